@@ -1,0 +1,37 @@
+import js from '@eslint/js';
+import ts from 'typescript-eslint';
+import svelte from 'eslint-plugin-svelte';
+import globals from 'globals';
+import svelteConfig from './svelte.config.js';
+
+// Dependencies point down: ui → core/offline/ops/content → dates → platform.
+const layer = (files, forbidden) => ({
+  files,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: forbidden.map((dir) => ({ group: [`**/${dir}/*`, `**/${dir}`], message: `This layer may not import from ${dir}/.` })) },
+    ],
+  },
+});
+
+export default ts.config(
+  { ignores: ['dist/', 'dev-dist/', 'data/', 'node_modules/', 'test-results/', 'playwright-report/'] },
+  js.configs.recommended,
+  ...ts.configs.recommended,
+  ...svelte.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.svelte', '**/*.svelte.ts'],
+    languageOptions: { parserOptions: { projectService: true, extraFileExtensions: ['.svelte'], parser: ts.parser, svelteConfig } },
+  },
+  layer(['src/core/**', 'src/offline/**', 'src/ops/**', 'src/content/**'], ['ui']),
+  layer(['src/dates/**'], ['ui', 'core', 'offline', 'ops', 'content']),
+  layer(['src/platform/**'], ['ui', 'core', 'offline', 'ops', 'content', 'dates']),
+  layer(['server/**'], ['ui', 'platform', 'offline', 'ops', 'content']),
+);
