@@ -1,0 +1,38 @@
+// The persistent key-value store shared by all tabs, and an in-memory one for tests.
+
+export interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The page's local storage, or an in-memory stand-in where there is none (Node, blocked storage). */
+export function deviceStorage(): StorageLike {
+  if (!fallback) {
+    try {
+      const ls = (globalThis as { localStorage?: StorageLike }).localStorage;
+      if (ls) return ls;
+    } catch {
+      // storage blocked (private mode, sandboxed frame): fall through
+    }
+    fallback = memoryStorage();
+  }
+  return fallback;
+}
+let fallback: StorageLike | null = null;
+
+export interface MemoryStorage extends StorageLike {
+  readonly data: Map<string, string>;
+  clear(): void;
+}
+
+export function memoryStorage(initial: Record<string, string> = {}): MemoryStorage {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, String(value)),
+    removeItem: (key) => void data.delete(key),
+    clear: () => data.clear(),
+  };
+}
