@@ -1,11 +1,46 @@
 import { defineConfig } from 'vitest/config';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import tailwindcss from '@tailwindcss/vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The offline worker precaches the app shell; the API is never cached by it. The page registers
+// the worker itself (src/main.ts), so the plugin injects nothing.
+const offlineWorker = VitePWA({
+  registerType: 'autoUpdate',
+  injectRegister: false,
+  filename: 'sw.js',
+  includeAssets: ['icons/plenko-logo.svg'],
+  manifest: {
+    name: 'Plenko',
+    short_name: 'Plenko',
+    description: 'Your tasks, on every device, online or not.',
+    id: '/',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: '#ffffff',
+    theme_color: '#dd4b33',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+    runtimeCaching: [],
+  },
+});
 
 const apiTarget = process.env.PLENKO_DEV_API ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [tailwindcss(), svelte()],
+  plugins: [tailwindcss(), svelte(), ...(process.env.VITEST ? [] : [offlineWorker])],
   // Under Vitest, Svelte must resolve to its client build so runes are reactive.
   resolve: process.env.VITEST ? { conditions: ['browser'] } : undefined,
   server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
@@ -16,9 +51,18 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          environment: './test/node-client-environment.ts',
+          include: ['src/**/*.test.ts'],
+          exclude: ['src/ui/**'],
+          benchmark: { include: ['bench/**/*.bench.ts'] },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'service',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['src/ui/**', 'node_modules/**'],
+          include: ['server/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
       {
@@ -31,6 +75,5 @@ export default defineConfig({
         },
       },
     ],
-    benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });
