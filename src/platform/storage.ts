@@ -8,6 +8,7 @@ export interface StorageLike {
 
 /** The page's local storage, or an in-memory stand-in where there is none (Node, blocked storage). */
 export function deviceStorage(): StorageLike {
+  if (installed) return installed;
   if (!fallback) {
     try {
       const ls = (globalThis as { localStorage?: StorageLike }).localStorage;
@@ -20,6 +21,12 @@ export function deviceStorage(): StorageLike {
   return fallback;
 }
 let fallback: StorageLike | null = null;
+let installed: StorageLike | null = null;
+
+/** Makes `deviceStorage()` answer this store (tests, several fake tabs); null goes back to the page's. */
+export function installDeviceStorage(storage: StorageLike | null): void {
+  installed = storage;
+}
 
 export interface MemoryStorage extends StorageLike {
   readonly data: Map<string, string>;

@@ -1,0 +1,225 @@
+// The one way to the service: `request`, and `ApiClient` on top of it.
+
+import { config } from '../platform/config';
+import { isOnline, navigateTo } from '../platform/browser';
+import { desktopShell, nativeClient, openExternal } from '../platform/shell';
+import { getSessionToken, setSessionToken } from './token';
+
+/** The connection is missing; operations that work offline catch it and queue. */
+export class OfflineError extends Error {
+  override name = 'OfflineError';
+  constructor(message = 'You are offline') {
+    super(message);
+  }
+}
+
+export function isOfflineError(e: unknown): e is OfflineError {
+  return e instanceof OfflineError || (typeof e === 'object' && e !== null && (e as Error).name === 'OfflineError');
+}
+
+/** A failure made from a non-2xx answer: the user-facing message and the answer's status. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The status of a failure that came from a non-2xx answer, else undefined. */
+export function errorStatus(e: unknown): number | undefined {
+  const status = (e as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+export const NOT_SIGNED_IN = 'Not signed in';
+export const SOMETHING_WENT_WRONG = 'Something went wrong';
+export const KEYCHAIN_REGISTER_FAILED =
+  'Your account was created, but your sign-in could not be saved to the Keychain. Log in to continue.';
+export const KEYCHAIN_SAVE_FAILED = 'Could not save your sign-in to the Keychain. Please try again.';
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+let fetchImpl: FetchLike | null = null;
+let unauthorizedHandler: (() => void) | null = null;
+
+/** Replaces the fetch the client uses (tests); null goes back to the global one. */
+export function setFetch(fn: FetchLike | null): void {
+  fetchImpl = fn;
+}
+
+function doFetch(url: string, init: RequestInit): Promise<Response> {
+  return (fetchImpl ?? globalThis.fetch)(url, init);
+}
+
+/** Installs what an answer 401 runs (start-up installs the sign-out). */
+export function setUnauthorizedHandler(fn: (() => void) | null): void {
+  unauthorizedHandler = fn;
+}
+
+/** `apiOrigin` + "/api" + path. */
+export function apiUrl(path: string): string {
+  return `${config.apiOrigin}/api${path}`;
+}
+
+function nativeHeaders(token: string | null): Record<string, string> {
+  const headers: Record<string, string> = { 'X-Plenko-Client': 'native' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+const isFormData = (body: unknown): body is FormData => typeof FormData !== 'undefined' && body instanceof FormData;
+
+// fetch rejects with a TypeError exactly when no answer arrived (DNS, refused, dropped).
+const isNetworkFailure = (e: unknown) => e instanceof TypeError;
+
+async function failureMessage(res: Response): Promise<string> {
+  try {
+    const body: unknown = JSON.parse(await res.text());
+    const error = (body as { error?: unknown } | null)?.error;
+    if (typeof error === 'string' && error.trim() !== '') return error;
+  } catch {
+    // not JSON
+  }
+  return SOMETHING_WENT_WRONG;
+}
+
+/**
+ * Sends one request to the service. Answers the parsed JSON, or the text of an answer that is
+ * not JSON. Fails with `OfflineError` without a connection, "Not signed in" on 401, and the
+ * service's `error` text (with `status`) on any other failure.
+ */
+export interface RequestOptions {
+  /** Extra headers, e.g. the replay's "Idempotency-Key". */
+  headers?: Record<string, string>;
+}
+
+export async function request<T = unknown>(
+  method: Method,
+  path: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<T> {
+  const token = getSessionToken();
+  const headers: Record<string, string> = {
+    ...options.headers,
+    ...(nativeClient ? nativeHeaders(token) : {}),
+  };
+  const init: RequestInit = { method, headers };
+  if (body !== undefined) {
+    if (isFormData(body)) {
+      // the runtime sets the multipart boundary itself
+      init.body = body;
+    } else {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+  }
+
+  let res: Response;
+  try {
+    res = await doFetch(apiUrl(path), init);
+  } catch (e) {
+    if (!isOnline() || isNetworkFailure(e)) throw new OfflineError();
+    throw e;
+  }
+
+  if (res.status === 401) {
+    // A request sent with a token that was replaced meanwhile must not sign out the new session.
+    if (getSessionToken() !== token) throw new ApiError(NOT_SIGNED_IN, 401);
+    if (token) setSessionToken(null).catch((e) => console.error('Could not clear the session token', e));
+    try {
+      unauthorizedHandler?.();
+    } catch (e) {
+      console.error('The sign-out after 401 failed', e);
+    }
+    throw new ApiError(NOT_SIGNED_IN, 401);
+  }
+
+  if (!res.ok) throw new ApiError(await failureMessage(res), res.status);
+
+  const type = (res.headers.get('content-type') ?? '').toLowerCase();
+  const text = await res.text();
+  if (!type.includes('application/json')) return text as T;
+  if (text.trim() === '') return '' as T;
+
+  let result: unknown;
+  try {
+    result = JSON.parse(text);
+  } catch {
+    throw new ApiError(SOMETHING_WENT_WRONG, res.status);
+  }
+
+  if (nativeClient && typeof result === 'object' && result !== null && !Array.isArray(result)) {
+    const { session_token: newToken, ...rest } = result as Record<string, unknown>;
+    if (typeof newToken === 'string') {
+      try {
+        await setSessionToken(newToken);
+      } catch (e) {
+        console.error('Could not save the session token', e);
+        setSessionToken(null).catch(() => {});
+        void sendLogout(newToken);
+        throw new Error(path === '/auth/register' ? KEYCHAIN_REGISTER_FAILED : KEYCHAIN_SAVE_FAILED, { cause: e });
+      }
+      result = rest;
+    }
+  }
+  return result as T;
+}
+
+export const LOGOUT_TIMEOUT_MS = 5000;
+
+/**
+ * POST /auth/logout with a given bearer token, outside `request` (no 401 handling), aborted
+ * after 5 seconds. Never fails.
+ */
+export async function sendLogout(token: string): Promise<void> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), LOGOUT_TIMEOUT_MS);
+  try {
+    await doFetch(apiUrl('/auth/logout'), { method: 'POST', headers: nativeHeaders(token), signal: abort.signal });
+  } catch {
+    // the token may be left valid on the service; nothing more the client can do
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface ApiClientShape {
+  get<T = unknown>(path: string): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown): Promise<T>;
+  patch<T = unknown>(path: string, body?: unknown): Promise<T>;
+  del<T = unknown>(path: string): Promise<T>;
+}
+
+export const ApiClient: ApiClientShape = {
+  get: (path) => request('GET', path),
+  post: (path, body) => request('POST', path, body),
+  patch: (path, body) => request('PATCH', path, body),
+  del: (path) => request('DELETE', path),
+};
+
+export type PostVerb = (path: string, body?: unknown) => Promise<unknown>;
+
+/**
+ * Opens a service path (attachment download, calendar connection) outside the request
+ * function. In the browser the link opens normally with the session cookie; in a shell the
+ * link's default is stopped and the path is opened with a single-use link token.
+ */
+export async function openWithLinkToken(
+  event: { preventDefault(): void } | null | undefined,
+  path: string,
+  post: PostVerb = ApiClient.post,
+): Promise<void> {
+  if (!nativeClient) return;
+  event?.preventDefault();
+  const answer = await post('/auth/link-token', { path });
+  const token = (answer as { token?: unknown } | null)?.token;
+  if (typeof token !== 'string' || token === '') throw new Error(SOMETHING_WENT_WRONG);
+  const url = `${apiUrl(path)}${path.includes('?') ? '&' : '?'}link_token=${encodeURIComponent(token)}`;
+  if (desktopShell) await openExternal(url);
+  else navigateTo(url);
+}
