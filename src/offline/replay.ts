@@ -1,0 +1,487 @@
+// Replay of the offline queue: sends queued operations oldest first, one at a time, maps
+// temporary ids to the service's real ones, then reloads. Every step is persisted before and
+// after it, so a page closed mid-way resumes where it stopped; every request carries an
+// Idempotency-Key made from the entry's `seq`, so a request whose answer was lost is answered,
+// not applied, a second time.
+
+import type { Id } from '../core/records';
+import { deviceStorage, type StorageLike } from '../platform/storage';
+import { isOnline, withLock, type LockProvider } from '../platform/browser';
+import { isOfflineError, request } from '../core/api';
+import { currentGeneration, dataStore, exitSelection, isCurrentGeneration, showToast } from '../core/state.svelte';
+import { loadAll, markOffline } from '../core/session';
+import { openEventStream } from '../core/stream';
+import {
+  QUEUE_KEY,
+  hasQueuedOperations,
+  nextSeq,
+  readEpoch,
+  readIdMap,
+  readQueue,
+  writeIdMap,
+  type OfflineOperation,
+  type ReorderItem,
+} from './store';
+
+export const REPLAY_LOCK = 'plenko-offline-replay';
+export const REORDER_CHUNK = 500;
+
+export type RequestMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+}
+
+/** The service request function: answers the parsed answer or fails with an error value. */
+export type RequestFunction = (
+  method: RequestMethod,
+  path: string,
+  body?: unknown,
+  options?: RequestOptions,
+) => Promise<unknown>;
+
+export interface ReplayClient {
+  request: RequestFunction;
+  /** The full reload after the queue was sent. */
+  refresh: () => Promise<unknown>;
+  /** Cross-tab locks; absent means the platform's, null means none. */
+  locks?: LockProvider | null;
+}
+
+/** A queued reorder that was partly sent remembers how many slices went out, for their keys. */
+type QueueEntry = OfflineOperation & { slicesSent?: number };
+
+export interface SendOptions {
+  /** True once the user signed out (the store was cleared); the send then stops. */
+  signedOut?: () => boolean;
+  /** A reorder reports the items still to send after each slice but the last. */
+  progress?: (remaining: ReorderItem[], slicesSent: number) => void;
+}
+
+// ---- remapping --------------------------------------------------------------------------------
+
+const mapId = (value: unknown, idMap: ReadonlyMap<Id, Id>): unknown =>
+  typeof value === 'number' && idMap.has(value) ? idMap.get(value) : value;
+
+const NO_FIELDS = { id: true, body: [] as string[] };
+const MAPPED_FIELDS: Record<string, { id: boolean; body: string[] }> = {
+  'task.create': { id: false, body: ['project_id', 'parent_id'] },
+  'task.patch': { id: true, body: ['project_id'] },
+  'task.delete': NO_FIELDS,
+  'project.create': { id: false, body: ['parent_id'] },
+  'project.patch': { id: true, body: ['parent_id'] },
+  'project.delete': NO_FIELDS,
+};
+
+/** Which ids of an entry refer to records; the body fields listed are mapped when present. */
+function mappedFields(type: string): { id: boolean; body: string[] } | null {
+  return Object.hasOwn(MAPPED_FIELDS, type) ? MAPPED_FIELDS[type] : null;
+}
+
+function needsRemap(op: OfflineOperation, idMap: ReadonlyMap<Id, Id>): boolean {
+  if (idMap.size === 0) return false;
+  if (op.type === 'project.reorder') {
+    return (op.items ?? []).some((i) => idMap.has(i.id) || (i.parent_id != null && idMap.has(i.parent_id)));
+  }
+  const fields = mappedFields(op.type);
+  if (!fields) return false;
+  if (fields.id && op.id != null && idMap.has(op.id)) return true;
+  return fields.body.some((f) => {
+    const v = op.body?.[f];
+    return typeof v === 'number' && idMap.has(v);
+  });
+}
+
+/** A copy of the operation with every temporary id the map knows replaced by its real id. */
+export function remapOperation<T extends OfflineOperation>(op: T, idMap: ReadonlyMap<Id, Id>): T {
+  if (op.type === 'project.reorder') {
+    return {
+      ...op,
+      items: (op.items ?? []).map((i) => ({
+        ...i,
+        id: mapId(i.id, idMap) as Id,
+        parent_id: mapId(i.parent_id, idMap) as Id | null,
+      })),
+    };
+  }
+  const fields = mappedFields(op.type);
+  if (!fields) return { ...op };
+  const copy: T = { ...op };
+  if (fields.id && op.id != null) copy.id = mapId(op.id, idMap) as Id;
+  if (op.body) {
+    const body = { ...op.body };
+    for (const f of fields.body) if (f in body && body[f] != null) body[f] = mapId(body[f], idMap);
+    copy.body = body;
+  }
+  return copy;
+}
+
+// ---- sending one entry ------------------------------------------------------------------------
+
+const statusOf = (e: unknown): number | undefined =>
+  typeof e === 'object' && e !== null && typeof (e as { status?: unknown }).status === 'number'
+    ? (e as { status: number }).status
+    : undefined;
+
+const isTemp = (v: unknown): v is number => typeof v === 'number' && v < 0;
+
+/**
+ * Sends one queued operation. Creates add temporary id → real id to `idMap`. A reorder goes out
+ * in slices of 500 and reports what is left after each slice, so an interrupted reorder resumes
+ * with the next slice.
+ */
+export async function sendOperation(
+  operation: OfflineOperation,
+  client: Pick<ReplayClient, 'request'>,
+  idMap: Map<Id, Id>,
+  options: SendOptions = {},
+): Promise<void> {
+  const check = () => {
+    if (options.signedOut?.()) throw new Error('Signed out');
+  };
+  check();
+  const op = remapOperation(operation as QueueEntry, idMap);
+  const key = op.seq;
+  const send = (method: RequestMethod, path: string, body?: unknown, slice?: number) =>
+    client.request(
+      method,
+      path,
+      body,
+      key ? { headers: { 'Idempotency-Key': slice === undefined ? key : `${key}:${slice}` } } : undefined,
+    );
+  const body = op.body ?? {};
+
+  const remember = (answer: unknown) => {
+    const id = (answer as { id?: unknown } | null)?.id;
+    if (isTemp(op.tempId) && Number.isInteger(id)) idMap.set(op.tempId, id as Id);
+  };
+
+  switch (op.type) {
+    case 'task.create': {
+      const fields = { ...body };
+      if (fields.due_date == null) {
+        delete fields.due_time;
+        delete fields.repeat_rule;
+      }
+      remember(await send('POST', '/tasks', fields));
+      return;
+    }
+    case 'task.patch':
+      await send('PATCH', `/tasks/${op.id}`, body);
+      return;
+    case 'task.delete':
+      await send('DELETE', `/tasks/${op.id}`);
+      return;
+    case 'project.create':
+      remember(await send('POST', '/projects', body));
+      return;
+    case 'project.patch': {
+      if (!('sort_order' in body)) {
+        await send('PATCH', `/projects/${op.id}`, body);
+        return;
+      }
+      // A place change goes through the reorder endpoint; whatever else changed is a plain patch.
+      const { sort_order, parent_id, id: _id, ...rest } = body;
+      if (Object.keys(rest).length > 0) {
+        await send('PATCH', `/projects/${op.id}`, rest);
+        check();
+      }
+      // Without a parent in the patch the item names none, and the project keeps its parent;
+      // sending null would lift a nested project to the top level.
+      const item = { id: op.id as Id, sort_order: sort_order as number } as ReorderItem;
+      if ('parent_id' in body) item.parent_id = (parent_id ?? null) as Id | null;
+      await sendReorder([item], op.slicesSent ?? 0, send, check, options.progress);
+      return;
+    }
+    case 'project.delete':
+      await send('DELETE', `/projects/${op.id}`);
+      return;
+    case 'project.reorder':
+      await sendReorder(op.items ?? [], op.slicesSent ?? 0, send, check, options.progress);
+      return;
+    default:
+      throw new Error(`Unknown offline operation: ${op.type}`);
+  }
+}
+
+async function sendReorder(
+  items: ReorderItem[],
+  slicesSent: number,
+  send: (method: RequestMethod, path: string, body: unknown, slice: number) => Promise<unknown>,
+  check: () => void,
+  progress: SendOptions['progress'],
+): Promise<void> {
+  let rest = items;
+  let slice = slicesSent;
+  while (rest.length > 0) {
+    if (slice > slicesSent) check();
+    try {
+      await send('POST', '/projects/reorder', { items: rest.slice(0, REORDER_CHUNK) }, slice);
+    } catch (e) {
+      const status = statusOf(e);
+      // The service will never take these places (a project gone or out of reach): done.
+      if (status === 400 || status === 403 || status === 404) return;
+      throw e;
+    }
+    rest = rest.slice(REORDER_CHUNK);
+    slice += 1;
+    if (rest.length > 0) {
+      check();
+      progress?.(rest, slice);
+    }
+  }
+}
+
+// ---- the stored queue, kept parsed between our own writes ---------------------------------------
+
+/**
+ * The stored queue as the replay sees it. Every step re-reads the stored text; as long as it is
+ * the text this replay wrote last, the parsed entries are reused, and a write joins the entries'
+ * cached JSON. This keeps a long queue's bookkeeping linear in the entries that change.
+ */
+class StoredQueue {
+  private raw: string | null | undefined = undefined;
+  private entries: QueueEntry[] = [];
+  private parts: string[] = [];
+  /** Raised whenever the entries were read afresh from text another writer left. */
+  reads = 0;
+
+  constructor(private readonly storage: StorageLike) {}
+
+  load(): readonly QueueEntry[] {
+    let raw: string | null;
+    try {
+      raw = this.storage.getItem(QUEUE_KEY);
+    } catch {
+      raw = null;
+    }
+    if (raw !== this.raw) {
+      this.entries = readQueue(this.storage);
+      this.parts = this.entries.map((e) => JSON.stringify(e));
+      this.raw = raw;
+      this.reads += 1;
+    }
+    return this.entries;
+  }
+
+  indexOf(seq: string): number {
+    return this.entries.findIndex((e) => e.seq === seq);
+  }
+
+  set(index: number, entry: QueueEntry): void {
+    this.entries[index] = entry;
+    this.parts[index] = JSON.stringify(entry);
+  }
+
+  remove(index: number): void {
+    this.entries.splice(index, 1);
+    this.parts.splice(index, 1);
+  }
+
+  save(): void {
+    const raw = `[${this.parts.join(',')}]`;
+    this.storage.setItem(QUEUE_KEY, raw);
+    this.raw = raw;
+  }
+}
+
+const isCreate = (op: OfflineOperation) => op.type === 'task.create' || op.type === 'project.create';
+
+function withoutMark(entry: QueueEntry): QueueEntry {
+  const { inFlight: _inFlight, ...rest } = entry;
+  return rest;
+}
+
+// ---- the replay -------------------------------------------------------------------------------
+
+interface Pass {
+  client: ReplayClient;
+  storage: StorageLike;
+  queue: StoredQueue;
+  signedOut: () => boolean;
+}
+
+/**
+ * Sends the whole queue and reloads, in one tab at a time. Answers how many operations were sent.
+ * A sign-out meanwhile (the store's epoch changed) stops it after the current request, and it
+ * then writes nothing more.
+ */
+export async function replayQueue(
+  client: ReplayClient,
+  storage: StorageLike = deviceStorage(),
+): Promise<{ replayed: number }> {
+  const epoch = readEpoch(storage);
+  const ctx: Pass = {
+    client,
+    storage,
+    queue: new StoredQueue(storage),
+    signedOut: () => readEpoch(storage) !== epoch,
+  };
+  const run = () => runPass(ctx);
+  const replayed =
+    client.locks === undefined
+      ? await withLock(REPLAY_LOCK, run)
+      : client.locks
+        ? await client.locks.request(REPLAY_LOCK, run)
+        : await run();
+  return { replayed };
+}
+
+async function runPass(ctx: Pass): Promise<number> {
+  if (ctx.signedOut()) return 0;
+  let count = 0;
+  const list = ctx.queue.load();
+  if (list.length > 0) {
+    // Marks left by a page closed mid-send: those entries go out again (creates excepted, below).
+    let changed = false;
+    list.forEach((entry, i) => {
+      if (entry.inFlight || !entry.seq) {
+        ctx.queue.set(i, { ...withoutMark(entry), seq: entry.seq || nextSeq() });
+        changed = true;
+      }
+    });
+    if (changed) ctx.queue.save();
+    count = await drain(ctx);
+    if (ctx.signedOut()) return count;
+  }
+  await ctx.client.refresh();
+  if (!ctx.signedOut() && ctx.queue.load().length > 0) return count + (await runPass(ctx));
+  return count;
+}
+
+async function drain(ctx: Pass): Promise<number> {
+  const { queue, storage, signedOut } = ctx;
+  const idMap = readIdMap(storage);
+  let mapped = idMap.size;
+  let remappedAt = -1;
+  let count = 0;
+  for (;;) {
+    const list = queue.load();
+    if (list.length === 0) return count;
+    let entry = list[0];
+    if (!entry.seq) {
+      // Written by a tab that gave it no key; it needs one before it can go out.
+      queue.set(0, (entry = { ...entry, seq: nextSeq() }));
+      queue.save();
+    }
+    const seq = entry.seq as string;
+
+    // A create the service answered before the page closed: its real id is already known.
+    const alreadySent = isCreate(entry) && entry.tempId !== undefined && idMap.has(entry.tempId);
+    if (!alreadySent) {
+      queue.set(0, { ...entry, inFlight: true });
+      queue.save();
+      try {
+        await sendOperation(entry, ctx.client, idMap, {
+          signedOut,
+          progress: (remaining, slicesSent) => {
+            queue.load();
+            const i = queue.indexOf(seq);
+            if (i < 0) return;
+            queue.set(i, { ...queue.load()[i], items: remaining, slicesSent });
+            queue.save();
+          },
+        });
+      } catch (e) {
+        if (signedOut()) throw e;
+        try {
+          queue.load();
+          const i = queue.indexOf(seq);
+          if (i >= 0) {
+            queue.set(i, withoutMark(queue.load()[i]));
+            queue.save();
+          }
+        } catch {
+          // The mark stays on disk; the next pass clears it before it starts.
+        }
+        throw e;
+      }
+      if (signedOut()) return count;
+      count += 1;
+    }
+
+    if (idMap.size !== mapped) writeIdMap(idMap, storage);
+
+    const after = queue.load();
+    const i = queue.indexOf(seq);
+    if (i >= 0) queue.remove(i);
+    // Entries already remapped stay so until the map grows or someone else rewrites the queue.
+    if (idMap.size !== mapped || queue.reads !== remappedAt) {
+      for (let j = 0; j < after.length; j++) {
+        if (needsRemap(after[j], idMap)) queue.set(j, remapOperation(after[j], idMap));
+      }
+      mapped = idMap.size;
+      remappedAt = queue.reads;
+    }
+    queue.save();
+  }
+}
+
+// ---- syncing from the app ---------------------------------------------------------------------
+
+export const SYNCED = 'Offline changes synced.';
+export const SYNC_FAILED = 'Could not sync offline changes: ';
+
+interface RunningReplay {
+  generation: number;
+  /** A sync was asked for by a later session while this one still ran. */
+  again: boolean;
+  finished: Promise<void>;
+}
+
+let running: RunningReplay | null = null;
+
+/**
+ * Starts a replay if one is due; answers when it has ended, failing with its failure.
+ *
+ * `syncPending` belongs to the replay that set it: that replay clears it when it ends, unless a
+ * sign-out cleared it and a newer replay has set it since. So an answer 401 during a replay,
+ * which raises the generation without clearing the flag, still ends with the flag down, and the
+ * sign-in that follows can replay. A sync asked for by such a later session while the old
+ * replay is still winding down runs as soon as it has.
+ */
+export async function syncOfflineQueue(): Promise<void> {
+  if (dataStore.syncPending) {
+    if (running && !isCurrentGeneration(running.generation)) running.again = true;
+    return;
+  }
+  if (!hasQueuedOperations()) return;
+  if (!isOnline()) {
+    markOffline();
+    return;
+  }
+  dataStore.syncPending = true;
+  const generation = currentGeneration();
+  let fire!: () => void;
+  const run: RunningReplay = { generation, again: false, finished: new Promise<void>((r) => (fire = r)) };
+  running = run;
+  exitSelection();
+  try {
+    const { replayed } = await replayQueue({ request, refresh: loadAll });
+    // After a sign-out the replay stopped early; nothing here belongs to the new state.
+    if (isCurrentGeneration(generation)) {
+      if (replayed > 0) exitSelection();
+      dataStore.offline = false;
+      openEventStream();
+      if (replayed > 0) showToast(SYNCED);
+    }
+  } catch (e) {
+    if (isCurrentGeneration(generation)) {
+      if (isOfflineError(e)) markOffline();
+      else showToast(SYNC_FAILED + (e instanceof Error ? e.message : String(e)));
+    }
+    throw e;
+  } finally {
+    if (running === run) {
+      running = null;
+      dataStore.syncPending = false;
+    }
+    fire();
+    if (run.again && dataStore.user) syncOfflineQueue().catch(() => {});
+  }
+}
+
+/** Answers once the replay running in this tab (if any) has ended, however it ended. */
+export function replayFinished(): Promise<void> {
+  return running?.finished ?? Promise.resolve();
+}
