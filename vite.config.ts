@@ -63,6 +63,7 @@ export default defineConfig({
           name: 'service',
           environment: 'node',
           include: ['server/**/*.test.ts', 'test/**/*.test.ts'],
+          benchmark: { include: [] },
         },
       },
       {
@@ -72,6 +73,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/ui/**/*.test.ts'],
           setupFiles: ['./test/setup-dom.ts'],
+          benchmark: { include: [] },
         },
       },
     ],
