@@ -67,6 +67,17 @@ describe('snapshot', () => {
     expect(readSnapshot(s)).toEqual(snapshot);
   });
 
+  test('the text on disk is plain JSON of the snapshot, also after a record is replaced', () => {
+    const s = memoryStorage();
+    const tasks = [aTask({ id: 5, project_id: 1 }), aTask({ id: 6, project_id: 1, name: 'Two' })];
+    const snapshot = { user: aUser(), projects: [aProject({ id: 1 })], tasks };
+    writeSnapshot(snapshot, s);
+    expect(s.getItem(SNAPSHOT_KEY)).toBe(JSON.stringify(snapshot));
+    const edited = { ...snapshot, tasks: [tasks[0], { ...tasks[1], name: 'Renamed' }] };
+    writeSnapshot(edited, s);
+    expect(s.getItem(SNAPSHOT_KEY)).toBe(JSON.stringify(edited));
+  });
+
   test('a partly damaged snapshot keeps what is valid', () => {
     const s = memoryStorage();
     const good = aTask({ id: 5, project_id: 1 });

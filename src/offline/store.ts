@@ -106,9 +106,29 @@ export function readSnapshot(storage: StorageLike = deviceStorage()): OfflineSna
   return { user: validUser(raw.user), projects, tasks };
 }
 
+// Records are values (an edit makes a new object), so each one's JSON can be kept by identity:
+// a snapshot after one edit serialises one record instead of all of them.
+const recordJson = new WeakMap<object, string>();
+
+function listJson(records: readonly object[]): string {
+  let out = '[';
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    let text = recordJson.get(record);
+    if (text === undefined) {
+      text = JSON.stringify(record) ?? 'null';
+      recordJson.set(record, text);
+    }
+    out += i === 0 ? text : ',' + text;
+  }
+  return out + ']';
+}
+
+/** Writes the snapshot; the text on disk is exactly `JSON.stringify({ user, projects, tasks })`. */
 export function writeSnapshot(snapshot: OfflineSnapshot, storage: StorageLike = deviceStorage()): void {
   const { user, projects, tasks } = snapshot;
-  storage.setItem(SNAPSHOT_KEY, JSON.stringify({ user, projects, tasks }));
+  const text = `{"user":${JSON.stringify(user) ?? 'null'},"projects":${listJson(projects)},"tasks":${listJson(tasks)}}`;
+  storage.setItem(SNAPSHOT_KEY, text);
 }
 
 // ---- queue ----------------------------------------------------------------------------
