@@ -1,10 +1,81 @@
-// Temporary entry: serves the built client until the service lands.
+// The service's entry: the API under /api and the built client from dist/, on one origin.
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono } from 'hono';
+import { createApp } from './app.ts';
+import { migrate, openDatabase } from './db/index.ts';
+import type { AppDeps } from './deps.ts';
+import { diskFileStore } from './files.ts';
+import { Hub } from './hub.ts';
+import { settingsFromEnv } from './settings.ts';
 
-const app = new Hono();
-app.use('/*', serveStatic({ root: './dist' }));
-app.get('*', serveStatic({ path: './dist/index.html' }));
-const port = Number(process.env.PORT ?? 8080);
-serve({ fetch: app.fetch, port }, (info) => console.log(`Plenko is running at http://localhost:${info.port}`));
+const settings = settingsFromEnv();
+const port = Number(process.env.PORT || 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
+
+const dataDir = resolve(settings.dataDir);
+mkdirSync(dataDir, { recursive: true });
+const db = openDatabase(join(dataDir, 'plenko.sqlite'));
+await migrate(db);
+
+const deps: AppDeps = {
+  db,
+  clock: () => new Date(),
+  files: diskFileStore(join(dataDir, 'files')),
+  hub: new Hub(),
+  settings: { ...settings, dataDir },
+};
+const app = createApp(deps);
+
+const distDir = process.env.PLENKO_DIST_DIR || './dist';
+let indexHtml: string | undefined;
+async function index(): Promise<string | undefined> {
+  try {
+    indexHtml ??= await readFile(join(distDir, 'index.html'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  return indexHtml;
+}
+
+app.use(
+  '/*',
+  serveStatic({
+    root: distDir,
+    onFound: (path, c) => {
+      // Hashed build assets never change; everything else (index, worker, manifest) must revalidate.
+      c.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  }),
+);
+// Client routes live in the hash, but "/connect" and any deep link still need the page.
+app.get('*', async (c) => {
+  if (c.req.path.startsWith('/api/') || c.req.path === '/api') return c.json({ error: 'Not found' }, 404);
+  // A missing file (an old asset name) must not be answered with the page.
+  if (/\.[A-Za-z0-9]+$/.test(c.req.path)) return c.text('Not found', 404);
+  const html = await index();
+  if (!html) return c.text('The client is not built yet: run "npm run build".', 503);
+  c.header('Cache-Control', 'no-cache');
+  return c.html(html);
+});
+
+const server = serve({ fetch: app.fetch, port }, (info) => {
+  console.log(`Plenko is running at http://localhost:${info.port}`);
+});
+
+let stopping = false;
+function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: shutting down`);
+  deps.hub.closeAll();
+  server.close(() => {
+    void db.destroy().finally(() => process.exit(0));
+  });
+  (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+  setTimeout(() => process.exit(0), 5000).unref();
+}
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,63 @@
+// Every "may this user see this?" decision lives here. A record the user may not see answers
+// 404, exactly like one that does not exist, so ids reveal nothing.
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, ProjectsTable, TasksTable } from './db/schema.ts';
+import { forbidden, notFound } from './errors.ts';
+
+export type ProjectRow = Selectable<ProjectsTable>;
+export type TaskRow = Selectable<TasksTable>;
+
+export async function visibleProjectIds(db: Kysely<Database>, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('project_members').select('project_id').where('user_id', '=', userId).execute();
+  return rows.map((r) => r.project_id);
+}
+
+export async function projectFor(db: Kysely<Database>, userId: number, projectId: number): Promise<ProjectRow> {
+  const row = await db
+    .selectFrom('projects')
+    .innerJoin('project_members', 'project_members.project_id', 'projects.id')
+    .selectAll('projects')
+    .where('projects.id', '=', projectId)
+    .where('project_members.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw notFound('Project not found');
+  return row;
+}
+
+/** The project, only for its owner; other members get 403, strangers 404. */
+export async function ownedProjectFor(db: Kysely<Database>, userId: number, projectId: number, action: string): Promise<ProjectRow> {
+  const project = await projectFor(db, userId, projectId);
+  if (project.owner_id !== userId) throw forbidden(`Only the project's owner can ${action}.`);
+  return project;
+}
+
+export async function taskFor(db: Kysely<Database>, userId: number, taskId: number): Promise<TaskRow> {
+  const row = await db
+    .selectFrom('tasks')
+    .innerJoin('project_members', 'project_members.project_id', 'tasks.project_id')
+    .selectAll('tasks')
+    .where('tasks.id', '=', taskId)
+    .where('project_members.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw notFound('Task not found');
+  return row;
+}
+
+export async function projectMemberIds(db: Kysely<Database>, projectId: number): Promise<number[]> {
+  const rows = await db.selectFrom('project_members').select('user_id').where('project_id', '=', projectId).execute();
+  return rows.map((r) => r.user_id);
+}
+
+export async function isBlockedEitherWay(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
+        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return !!row;
+}

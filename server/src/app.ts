@@ -1,0 +1,102 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { ZodError } from 'zod';
+import { checkSameSite, isNativeClient, requireUser } from './auth.ts';
+import type { AppDeps, AppEnv } from './deps.ts';
+import { HttpError } from './errors.ts';
+import { idempotency } from './idempotency.ts';
+import { authPublicRoutes, authRoutes } from './routes/auth.ts';
+import { eventsRoutes } from './routes/events.ts';
+import { projectsRoutes } from './routes/projects.ts';
+import { tasksRoutes } from './routes/tasks.ts';
+import { templatesRoutes } from './routes/templates.ts';
+import { describeIssue } from './validate.ts';
+// Extras' modules.
+import { commentsRoutes } from './routes/comments.ts';
+import { attachmentsRoutes } from './routes/attachments.ts';
+import { blocksRoutes } from './routes/blocks.ts';
+import { reportsRoutes } from './routes/reports.ts';
+import { apiKeysRoutes } from './routes/api-keys.ts';
+import { oauthRoutes } from './routes/oauth.ts';
+import { calendarRoutes, calendarFeedRoutes } from './routes/calendar.ts';
+import { importRoutes } from './routes/import.ts';
+import { googleRoutes } from './routes/google.ts';
+import { mcpRoutes } from './routes/mcp.ts';
+
+/** The whole service under "/api"; the caller serves anything else (the built client). */
+export function createApp(deps: AppDeps): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+
+  app.onError((err, c) => {
+    if (err instanceof HttpError) return c.json({ error: err.message }, err.status as 400);
+    if (err instanceof ZodError) return c.json({ error: describeIssue(err) }, 400);
+    console.error(`${c.req.method} ${new URL(c.req.url).pathname}:`, err);
+    return c.json({ error: 'Something went wrong' }, 500);
+  });
+
+  const api = new Hono<AppEnv>();
+  // The phone and desktop shells load the client from their own origin and authenticate with a
+  // bearer token. Cross-origin reads are allowed without credentials, so the session cookie
+  // never works from another site.
+  api.use(
+    '*',
+    cors({
+      origin: (origin) => origin || null,
+      allowMethods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      allowHeaders: ['Authorization', 'Content-Type', 'X-Plenko-Client', 'Idempotency-Key'],
+      credentials: false,
+      maxAge: 600,
+    }),
+  );
+  api.use('*', async (c, next) => {
+    await next();
+    // API answers are per user and never cached by the browser or a proxy.
+    if (!c.res.headers.has('cache-control')) c.res.headers.set('Cache-Control', 'no-store');
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+  });
+  api.use('*', (c, next) => {
+    const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/');
+    return bodyLimit({
+      maxSize: multipart ? deps.settings.maxUploadBytes + 64 * 1024 : deps.settings.maxJsonBytes,
+      onError: (ctx) => ctx.json({ error: multipart ? 'The file is too large.' : 'The request body is too large.' }, 413),
+    })(c, next);
+  });
+
+  // A trivial route for health checks and for measuring the server's own overhead.
+  api.get('/health', (c) => c.json({ ok: true }));
+
+  // Public routes: browser sign-ins check the request's origin, there being no session yet to
+  // check. Native sign-ins set no cookie, so another site gains nothing by sending one.
+  const sameSiteUnlessNative = async (c: Parameters<typeof checkSameSite>[0], next: () => Promise<void>) => {
+    if (!isNativeClient(c)) checkSameSite(c, deps);
+    await next();
+  };
+  api.use('/auth/login', sameSiteUnlessNative);
+  api.use('/auth/register', sameSiteUnlessNative);
+  api.use('/auth/logout', sameSiteUnlessNative);
+  api.route('/', authPublicRoutes(deps));
+  api.route('/', calendarFeedRoutes(deps));
+
+  api.use('*', requireUser(deps));
+  api.use('*', idempotency(deps));
+  api.route('/', authRoutes(deps));
+  api.route('/', eventsRoutes(deps));
+  api.route('/', projectsRoutes(deps));
+  api.route('/', tasksRoutes(deps));
+  api.route('/', templatesRoutes(deps));
+  api.route('/', commentsRoutes(deps));
+  api.route('/', attachmentsRoutes(deps));
+  api.route('/', blocksRoutes(deps));
+  api.route('/', reportsRoutes(deps));
+  api.route('/', apiKeysRoutes(deps));
+  api.route('/', oauthRoutes(deps));
+  api.route('/', calendarRoutes(deps));
+  api.route('/', importRoutes(deps));
+  api.route('/', googleRoutes(deps));
+  api.route('/', mcpRoutes(deps));
+  api.all('*', (c) => c.json({ error: 'Not found' }, 404));
+
+  app.route('/api', api);
+  return app;
+}

@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.ts';
+import type { FileStore } from './files.ts';
+import type { Hub } from './hub.ts';
+
+export interface Settings {
+  dataDir: string;
+  maxUploadBytes: number;
+  maxJsonBytes: number;
+  publicOrigin?: string;
+  googleClientId?: string;
+  googleClientSecret?: string;
+}
+
+export interface AppDeps {
+  db: Kysely<Database>;
+  clock: () => Date;
+  files: FileStore;
+  hub: Hub;
+  settings: Settings;
+}
+
+export type AuthUser = { id: number; name: string; email: string };
+
+export type AppEnv = { Variables: { user: AuthUser } };

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { call, signUp, startTestServer, type TestServer, type TestUser } from './testing.ts';
+
+let server: TestServer;
+let now = new Date('2025-03-10T12:00:00.000Z');
+beforeAll(async () => {
+  server = await startTestServer({ clock: () => now });
+});
+afterAll(() => server.close());
+
+const withKey = (user: TestUser, key: string, method: string, path: string, body?: unknown) =>
+  call(server.origin, user, method, path, body, { 'Idempotency-Key': key });
+const taskCount = async (user: TestUser) => (await call(server.origin, user, 'GET', '/tasks')).body.length as number;
+
+test('a repeated create with the same key is applied once and answers the first answer', async () => {
+  const ada = await signUp(server.origin);
+  const first = await withKey(ada, 'k1', 'POST', '/tasks', { name: 'once' });
+  const again = await withKey(ada, 'k1', 'POST', '/tasks', { name: 'once' });
+  expect(first.status).toBe(201);
+  expect(again.status).toBe(201);
+  expect(again.body).toEqual(first.body);
+  expect(again.headers.get('idempotent-replayed')).toBe('true');
+  expect(await taskCount(ada)).toBe(1);
+});
+
+test('keys are per user: another user with the same key gets their own write', async () => {
+  const ada = await signUp(server.origin);
+  const bob = await signUp(server.origin, 'Bob');
+  await withKey(ada, 'shared-key', 'POST', '/tasks', { name: 'ada' });
+  const bobs = await withKey(bob, 'shared-key', 'POST', '/tasks', { name: 'bob' });
+  expect(bobs.body.name).toBe('bob');
+});
+
+test('concurrent requests with one key apply once', async () => {
+  const ada = await signUp(server.origin);
+  const answers = await Promise.all(Array.from({ length: 5 }, () => withKey(ada, 'burst', 'POST', '/tasks', { name: 'burst' })));
+  expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+  expect(await taskCount(ada)).toBe(1);
+});
+
+test('a failed write is not remembered, so the same key can succeed later', async () => {
+  const ada = await signUp(server.origin);
+  expect((await withKey(ada, 'retry', 'POST', '/tasks', { name: '' })).status).toBe(400);
+  expect((await withKey(ada, 'retry', 'POST', '/tasks', { name: 'fixed' })).status).toBe(201);
+});
+
+test('a key reused for another request is refused; after 24 hours it is free again', async () => {
+  const ada = await signUp(server.origin);
+  const t = (await withKey(ada, 'day', 'POST', '/tasks', { name: 't' })).body;
+  const other = await withKey(ada, 'day', 'PATCH', `/tasks/${t.id}`, { name: 'x' });
+  expect(other.status).toBe(422);
+  expect(other.body.error).toMatch(/Idempotency-Key/);
+  now = new Date(now.getTime() + 24 * 3_600_000 + 1000);
+  expect((await withKey(ada, 'day', 'POST', '/tasks', { name: 't' })).body.id).not.toBe(t.id);
+  expect(await taskCount(ada)).toBe(2);
+});
+
+test('a replayed patch does not apply twice after a later change', async () => {
+  const ada = await signUp(server.origin);
+  const t = (await call(server.origin, ada, 'POST', '/tasks', { name: 'a' })).body;
+  await withKey(ada, 'p1', 'PATCH', `/tasks/${t.id}`, { name: 'b' });
+  await call(server.origin, ada, 'PATCH', `/tasks/${t.id}`, { name: 'c' });
+  expect((await withKey(ada, 'p1', 'PATCH', `/tasks/${t.id}`, { name: 'b' })).body.name).toBe('b');
+  expect((await call(server.origin, ada, 'GET', `/tasks/${t.id}`)).body.task.name).toBe('c');
+});

@@ -1,0 +1,127 @@
+import { Hono } from 'hono';
+import type { Attachment } from '../../../src/core/records.ts';
+import { projectFor, taskFor } from '../access.ts';
+import { cleanFilename, contentDisposition } from '../content-disposition.ts';
+import type { AppDeps, AppEnv } from '../deps.ts';
+import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { publishTask } from '../publish.ts';
+import { parseIdParam } from '../validate.ts';
+
+const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
+// Types a browser would run or render as a page; they are only ever handed out as bytes.
+const ACTIVE = new Set([
+  'text/html',
+  'application/xhtml+xml',
+  'image/svg+xml',
+  'text/xml',
+  'application/xml',
+  'text/javascript',
+  'application/javascript',
+  'application/x-javascript',
+  'text/css',
+]);
+
+function cleanMime(raw: string): string {
+  const type = raw.split(';')[0].trim().toLowerCase();
+  return MIME.test(type) ? type : 'application/octet-stream';
+}
+
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+export function attachmentsRoutes(deps: AppDeps): Hono<AppEnv> {
+  const { db, files } = deps;
+  const r = new Hono<AppEnv>();
+
+  /** The attachment row, when the user can see its task. */
+  async function attachmentFor(userId: number, id: number) {
+    const row = await db.selectFrom('attachments').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw notFound('Attachment not found');
+    const task = await taskFor(db, userId, row.task_id).catch(() => {
+      throw notFound('Attachment not found');
+    });
+    return { row, task };
+  }
+
+  r.post('/tasks/:id/attachments', async (c) => {
+    const me = c.get('user');
+    const taskId = parseIdParam(c);
+    await taskFor(db, me.id, taskId);
+    if (!(c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data')) {
+      throw badRequest('Send the file as multipart form data with one part named "file".');
+    }
+    let form: Record<string, unknown>;
+    try {
+      form = await c.req.parseBody();
+    } catch {
+      throw badRequest('The upload could not be read as multipart form data.');
+    }
+    const file = form.file;
+    if (!(file instanceof File)) throw badRequest('Send the file as multipart form data with one part named "file".');
+    const limit = deps.settings.maxUploadBytes;
+    if (file.size > limit) throw new HttpError(413, `The file is too large. Attachments can be at most ${sizeText(limit)}.`);
+
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const storage_name = await files.put(bytes);
+    let id: number;
+    try {
+      const row = await db
+        .insertInto('attachments')
+        .values({
+          task_id: taskId,
+          user_id: me.id,
+          filename: cleanFilename(file.name),
+          size: bytes.length,
+          mime: cleanMime(file.type),
+          storage_name,
+          created_at: deps.clock().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = row.id;
+    } catch (err) {
+      // The task may have gone meanwhile; leave no orphan file behind.
+      await files.remove(storage_name).catch(() => {});
+      throw err;
+    }
+    await publishTask(deps, taskId);
+    const attachment: Attachment = { id, filename: cleanFilename(file.name), size: bytes.length, user_id: me.id };
+    return c.json(attachment, 201);
+  });
+
+  r.get('/attachments/:id', async (c) => {
+    const me = c.get('user');
+    const { row } = await attachmentFor(me.id, parseIdParam(c));
+    let bytes: Uint8Array;
+    try {
+      bytes = await files.read(row.storage_name);
+    } catch {
+      throw notFound('The file of this attachment is missing.');
+    }
+    const type = ACTIVE.has(row.mime) ? 'application/octet-stream' : row.mime;
+    return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
+      'Content-Type': type,
+      'Content-Length': String(bytes.length),
+      // Always a download, never a page of ours: an uploaded page must not run on this origin.
+      'Content-Disposition': contentDisposition(row.filename, 'attachment'),
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'private, no-store',
+    });
+  });
+
+  r.delete('/attachments/:id', async (c) => {
+    const me = c.get('user');
+    const { row, task } = await attachmentFor(me.id, parseIdParam(c));
+    if (row.user_id !== me.id) {
+      const project = await projectFor(db, me.id, task.project_id);
+      if (project.owner_id !== me.id) throw forbidden('Only the person who attached this file or the project owner can delete it.');
+    }
+    await db.deleteFrom('attachments').where('id', '=', row.id).execute();
+    await files.remove(row.storage_name).catch(() => {});
+    await publishTask(deps, row.task_id);
+    return c.json({ ok: true });
+  });
+
+  return r;
+}

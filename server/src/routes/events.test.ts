@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import type { Project, Task } from '../../../src/core/records.ts';
+import { call, openStream, signUp, startTestServer, type TestServer, type TestStream, type TestUser, type Loose } from '../testing.ts';
+
+let server: TestServer;
+const streams: TestStream[] = [];
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  streams.splice(0).forEach((s) => s.close());
+  await server.close();
+});
+
+const api = <T = Loose>(user: TestUser, method: string, path: string, body?: unknown) => call<T>(server.origin, user, method, path, body);
+const stream = async (user: TestUser, url?: string) => {
+  const s = await openStream(server.origin, user, url);
+  streams.push(s);
+  return s;
+};
+
+async function sharedSetup() {
+  const ada = await signUp(server.origin, 'Ada');
+  const bob = await signUp(server.origin, 'Bob');
+  const eve = await signUp(server.origin, 'Eve');
+  const project = (await api<Project>(ada, 'POST', '/projects', { name: 'Shared' })).body;
+  await api(ada, 'POST', `/projects/${project.id}/share`, { email: bob.email });
+  return { ada, bob, eve, project };
+}
+
+/** Proves a stream got nothing before `marker`: the next message must be the marker itself. */
+async function expectNothingBefore(s: TestStream, marker: () => Promise<unknown>, type: string) {
+  await marker();
+  expect((await s.next()).type).toBe(type);
+}
+
+test('a task change reaches every member’s streams, the actor’s other devices included, and no one else', async () => {
+  const { ada, bob, eve, project } = await sharedSetup();
+  const [adaPhone, adaLaptop, bobs, eves] = [await stream(ada), await stream(ada), await stream(bob), await stream(eve)];
+
+  const created = (await api<Task>(ada, 'POST', '/tasks', { name: 'Plan', project_id: project.id })).body;
+  for (const s of [adaPhone, adaLaptop, bobs]) expect(await s.next()).toEqual({ type: 'task.upsert', data: created });
+
+  const patched = (await api<Task>(bob, 'PATCH', `/tasks/${created.id}`, { priority: 1 })).body;
+  for (const s of [adaPhone, adaLaptop, bobs]) expect(await s.next()).toEqual({ type: 'task.upsert', data: patched });
+
+  const sub = (await api<Task>(bob, 'POST', '/tasks', { name: 'sub', parent_id: created.id })).body;
+  expect(await adaPhone.next()).toEqual({ type: 'task.upsert', data: sub });
+  expect(await adaPhone.next()).toMatchObject({ type: 'task.upsert', data: { id: created.id, subtask_count: 1 } });
+
+  await api(ada, 'DELETE', `/tasks/${created.id}`);
+  expect(await bobs.next((m) => m.type !== 'task.upsert')).toEqual({ type: 'task.remove', data: { id: created.id } });
+
+  await expectNothingBefore(eves, () => api(eve, 'POST', '/projects', { name: 'Eve' }), 'project.upsert');
+});
+
+test('sharing, member removal, reorder, delete-completed and project deletion send their messages', async () => {
+  const { ada, bob, project } = await sharedSetup();
+  const cat = await signUp(server.origin, 'Cat');
+  const [adas, bobs, cats] = [await stream(ada), await stream(bob), await stream(cat)];
+
+  await api(ada, 'POST', `/projects/${project.id}/share`, { email: cat.email });
+  expect(await cats.next()).toMatchObject({ type: 'project.upsert', data: { id: project.id, members: [{}, {}, {}] } });
+  expect(await adas.next()).toMatchObject({ type: 'project.upsert', data: { id: project.id } });
+
+  await api(ada, 'DELETE', `/projects/${project.id}/members/${cat.id}`);
+  expect(await cats.next()).toEqual({ type: 'project.remove', data: { id: project.id } });
+  expect(await bobs.next((m) => m.type === 'project.upsert' && m.data.members.length === 2)).toBeTruthy();
+
+  await api(bob, 'POST', '/projects/reorder', { items: [{ id: project.id, parent_id: null, sort_order: 5 }] });
+  expect(await adas.next((m) => m.type !== 'project.upsert')).toEqual({ type: 'projects.refresh', data: {} });
+
+  const t = (await api<Task>(ada, 'POST', '/tasks', { name: 'done', project_id: project.id })).body;
+  await api(ada, 'PATCH', `/tasks/${t.id}`, { completed: true });
+  await api(ada, 'DELETE', `/tasks/completed?completed=true&project_id=${project.id}`);
+  expect(await bobs.next((m) => m.type === 'tasks.remove')).toEqual({ type: 'tasks.remove', data: { ids: [t.id] } });
+
+  await api(ada, 'DELETE', `/projects/${project.id}`);
+  expect(await bobs.next((m) => m.type === 'project.remove')).toEqual({ type: 'project.remove', data: { id: project.id } });
+});
+
+test('moving a task to a project a member cannot see removes it from that member’s view', async () => {
+  const { ada, bob, project } = await sharedSetup();
+  const privateProject = (await api<Project>(ada, 'POST', '/projects', { name: 'Private' })).body;
+  const t = (await api<Task>(ada, 'POST', '/tasks', { name: 'moving', project_id: project.id })).body;
+  const bobs = await stream(bob);
+  await api(ada, 'PATCH', `/tasks/${t.id}`, { project_id: privateProject.id });
+  expect(await bobs.next()).toEqual({ type: 'tasks.remove', data: { ids: [t.id] } });
+});
+
+test('a stream opens with a link token, and closing it unsubscribes', async () => {
+  const ada = await signUp(server.origin);
+  const unsubscribed = new Promise<void>((resolve) => {
+    const subscribe = server.deps.hub.subscribe.bind(server.deps.hub);
+    server.deps.hub.subscribe = (id, send, close) => {
+      const off = subscribe(id, send, close);
+      return () => {
+        off();
+        resolve();
+      };
+    };
+  });
+  const { token } = (await api(ada, 'POST', '/auth/link-token', { path: '/events' })).body;
+  const s = await stream({ ...ada, token: '' }, `${server.origin}/api/events?link_token=${encodeURIComponent(token)}`);
+  expect(server.deps.hub.streamCount(ada.id)).toBe(1);
+  const t = (await api<Task>(ada, 'POST', '/tasks', { name: 'x' })).body;
+  expect(await s.next()).toEqual({ type: 'task.upsert', data: t });
+  s.close();
+  await unsubscribed;
+  expect(server.deps.hub.streamCount(ada.id)).toBe(0);
+});
+
+test('a stream without a session is refused', async () => {
+  await expect(openStream(server.origin, null)).rejects.toThrow('event stream failed');
+});
+
+test('an idle stream gets a keep-alive "ping" every 25 seconds', async () => {
+  const ada = await signUp(server.origin);
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  try {
+    const res = await fetch(`${server.origin}/api/events`, { headers: { Authorization: `Bearer ${ada.token}` } });
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    const read = async () => decoder.decode((await reader.read()).value);
+    expect(await read()).toContain('data: ping');
+    vi.advanceTimersByTime(25_000);
+    expect(await read()).toBe('data: ping\n\n');
+    await reader.cancel();
+  } finally {
+    vi.useRealTimers();
+  }
+});

@@ -1,0 +1,27 @@
+import type { Settings } from './deps.ts';
+
+export const MiB = 1024 * 1024;
+
+export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
+  maxUploadBytes: 25 * MiB,
+  maxJsonBytes: 1 * MiB,
+};
+
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  return n;
+}
+
+/** Settings from the environment, with the defaults of a fresh install. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    dataDir: env.PLENKO_DATA_DIR || './data',
+    maxUploadBytes: positiveInt('PLENKO_MAX_UPLOAD_BYTES', env.PLENKO_MAX_UPLOAD_BYTES, DEFAULT_SETTINGS.maxUploadBytes),
+    maxJsonBytes: positiveInt('PLENKO_MAX_JSON_BYTES', env.PLENKO_MAX_JSON_BYTES, DEFAULT_SETTINGS.maxJsonBytes),
+    publicOrigin: env.PLENKO_PUBLIC_ORIGIN || undefined,
+    googleClientId: env.PLENKO_GOOGLE_CLIENT_ID || undefined,
+    googleClientSecret: env.PLENKO_GOOGLE_CLIENT_SECRET || undefined,
+  };
+}

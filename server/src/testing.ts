@@ -1,0 +1,186 @@
+// The real service on a temporary SQLite file and data folder, over real HTTP on a free port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serve } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { createApp } from './app.ts';
+import { migrate, openDatabase } from './db/index.ts';
+import type { AppDeps, Settings } from './deps.ts';
+import { diskFileStore } from './files.ts';
+import { Hub } from './hub.ts';
+import { DEFAULT_SETTINGS } from './settings.ts';
+
+export interface TestServer {
+  origin: string;
+  deps: AppDeps;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(opts: Partial<Settings> & { clock?: () => Date } = {}): Promise<TestServer> {
+  const { clock = () => new Date(), ...overrides } = opts;
+  const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'plenko-test-')));
+  const ownDir = overrides.dataDir === undefined;
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides, dataDir };
+  const db = openDatabase(join(dataDir, 'plenko.sqlite'));
+  await migrate(db);
+  const deps: AppDeps = { db, clock, files: diskFileStore(join(dataDir, 'files')), hub: new Hub(), settings };
+  const app = createApp(deps);
+  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    deps,
+    async close() {
+      deps.hub.closeAll();
+      await new Promise<void>((resolve) => {
+        // Open event streams would keep close() waiting forever.
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        server.close(() => resolve());
+      });
+      await db.destroy();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Answers in tests are read field by field; a loose type keeps assertions short. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any;
+
+export interface TestUser {
+  id: number;
+  name: string;
+  email: string;
+  token: string;
+}
+
+export interface TestAnswer<T = Loose> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** Signs up a fresh user through the API (native mode, so the answer carries a bearer token). */
+export async function signUp(origin: string, name = 'Ada', email?: string, password = 'correct horse'): Promise<TestUser> {
+  const address = email ?? `${name.toLowerCase().replace(/\W+/g, '')}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const res = await fetch(`${origin}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Plenko-Client': 'native' },
+    body: JSON.stringify({ name, email: address, password }),
+  });
+  const body = await res.json();
+  if (res.status !== 201) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(body)}`);
+  return { id: body.id, name: body.name, email: body.email, token: body.session_token };
+}
+
+/** One JSON request with the user's bearer token; `body` objects are sent as JSON. */
+export async function call<T = Loose>(origin: string, user: TestUser | null, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<TestAnswer<T>> {
+  const h: Record<string, string> = { ...headers };
+  if (user) h.Authorization = `Bearer ${user.token}`;
+  let payload: string | undefined;
+  if (body !== undefined) {
+    payload = typeof body === 'string' ? body : JSON.stringify(body);
+    h['Content-Type'] ??= 'application/json';
+  }
+  const res = await fetch(`${origin}/api${path}`, { method, headers: h, body: payload });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body: parsed as T, headers: res.headers };
+}
+
+export interface TestStream {
+  /** Messages received so far, pings excluded. */
+  messages: { type: string; data: Loose }[];
+  /** Resolves with the next message (pings excluded) matching `pick`, or the first such one already received after `from`. */
+  next(pick?: (m: { type: string; data: Loose }) => boolean): Promise<{ type: string; data: Loose }>;
+  close(): void;
+}
+
+/**
+ * A real EventSource on "/events", resolved once the service has sent its first keep-alive, so the
+ * subscription is in place. `url` defaults to the stream with the user's bearer token.
+ */
+export async function openStream(origin: string, user: TestUser | null, url = `${origin}/api/events`): Promise<TestStream> {
+  const { EventSource } = await import('eventsource');
+  const messages: { type: string; data: Loose }[] = [];
+  let seen = 0;
+  const waiters: (() => void)[] = [];
+  const source = new EventSource(url, {
+    fetch: (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), ...(user ? { Authorization: `Bearer ${user.token}` } : {}) } }),
+  });
+  await new Promise<void>((resolve, reject) => {
+    source.onmessage = (e) => {
+      if (e.data === 'ping') return resolve();
+      messages.push(JSON.parse(e.data));
+      for (const w of waiters.splice(0)) w();
+    };
+    source.onerror = () => {
+      source.close();
+      reject(new Error('event stream failed'));
+    };
+  });
+  return {
+    messages,
+    async next(pick = () => true) {
+      for (;;) {
+        while (seen < messages.length) {
+          const m = messages[seen++];
+          if (pick(m)) return m;
+        }
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
+    close: () => source.close(),
+  };
+}
+
+export interface ServiceProcess {
+  origin: string;
+  child: ChildProcess;
+  /** Resolves once the process has ended, however it ended. */
+  exited(): Promise<void>;
+}
+
+// A process killed by a signal keeps exitCode null and gets a signalCode instead.
+const hasExited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
+
+function repoRoot(): string {
+  // Under a client-transformed test environment the module URL may not be a file URL; tests run from the root then.
+  try {
+    return resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+  } catch {
+    return process.cwd();
+  }
+}
+
+/** Runs `server/src/main.ts` in its own process on a free loopback port, on `dataDir`. */
+export function spawnService(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot(),
+    env: { ...process.env, PORT: '0', PLENKO_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = () => new Promise<void>((resolve) => (hasExited(child) ? resolve() : child.once('exit', () => resolve())));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /running at http:\/\/localhost:(\d+)/.exec(out);
+      if (m) resolve({ origin: `http://127.0.0.1:${m[1]}`, child, exited });
+    });
+    child.stderr!.on('data', (chunk) => (err += chunk));
+    child.on('exit', (code, signal) => reject(new Error(`service exited (${code ?? signal}): ${err}`)));
+  });
+}

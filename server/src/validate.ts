@@ -1,0 +1,98 @@
+import type { Context } from 'hono';
+import { z } from 'zod';
+import { badRequest, notFound } from './errors.ts';
+
+/** The first problem of a failed parse, as a sentence a person can act on. */
+export function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'Invalid request.';
+  const field = issue.path.map(String).join('.');
+  if (issue.code === 'unrecognized_keys') {
+    return `Unknown field${issue.keys.length > 1 ? 's' : ''}: ${issue.keys.join(', ')}.`;
+  }
+  if (issue.code === 'invalid_type' && issue.input === undefined) {
+    return field ? `Missing field: ${field}.` : 'Missing request body.';
+  }
+  const message = issue.message.replace(/\.$/, '');
+  return field ? `Invalid ${field}: ${message}.` : `${message}.`;
+}
+
+export function parseWith<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+  const result = schema.safeParse(value, { reportInput: true });
+  if (!result.success) throw badRequest(describeIssue(result.error));
+  return result.data;
+}
+
+/** Reads and validates a JSON body. The size limit is applied earlier, by the app's body limit. */
+export async function parseJson<T extends z.ZodType>(c: Context, schema: T): Promise<z.output<T>> {
+  const type = c.req.header('content-type') ?? '';
+  if (!/^application\/json\b/i.test(type)) throw badRequest('Send the request body as JSON (Content-Type: application/json).');
+  let body: unknown;
+  try {
+    const text = await c.req.text();
+    body = text.trim() === '' ? undefined : JSON.parse(text);
+  } catch {
+    throw badRequest('The request body is not valid JSON.');
+  }
+  if (body === undefined) throw badRequest('Missing request body.');
+  return parseWith(schema, body);
+}
+
+/** Like `parseJson`, but an absent body counts as `{}` (for DELETEs with optional bodies). */
+export async function parseOptionalJson<T extends z.ZodType>(c: Context, schema: T): Promise<z.output<T>> {
+  const text = await c.req.text();
+  if (text.trim() === '') return parseWith(schema, {});
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw badRequest('The request body is not valid JSON.');
+  }
+  return parseWith(schema, body);
+}
+
+export function parseQuery<T extends z.ZodType>(c: Context, schema: T): z.output<T> {
+  return parseWith(schema, c.req.query());
+}
+
+/** A path id: a positive integer, anything else is a record that does not exist. */
+export function parseIdParam(c: Context, name = 'id'): number {
+  const raw = c.req.param(name) ?? '';
+  if (!/^[1-9][0-9]{0,15}$/.test(raw)) throw notFound();
+  const id = Number(raw);
+  if (!Number.isSafeInteger(id)) throw notFound();
+  return id;
+}
+
+// Shared field schemas.
+
+const isRealDate = (s: string) => {
+  const [y, m, d] = s.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+};
+
+export const dateString = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'expected a date YYYY-MM-DD')
+  .refine(isRealDate, 'not a calendar date');
+
+export const timeString = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'expected a time HH:MM');
+
+export const repeatRule = z
+  .string()
+  .refine((s) => {
+    if (['daily', 'weekly', 'monthly', 'yearly'].includes(s)) return true;
+    const m = /^after:([1-9]\d{0,3})$/.exec(s);
+    return !!m && Number(m[1]) <= 3650;
+  }, 'expected daily, weekly, monthly, yearly or after:N with N from 1 to 3650');
+
+export const priority = z.union([z.literal(1), z.literal(2), z.literal(3), z.literal(4)], {
+  error: 'expected 1, 2, 3 or 4',
+});
+
+export const idNumber = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+
+export const sortOrder = z.number().finite();
+
+export { z };
