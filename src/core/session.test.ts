@@ -25,7 +25,7 @@ import {
 } from './session';
 import { flush, freshCore, OFFLINE, type CoreWorld } from './session.fixture';
 import { currentGeneration, dataStore, viewState } from './state.svelte';
-import { handleStreamData, isEventStreamOpen } from './stream';
+import { handleStreamData, isEventStreamOpen, openEventStream } from './stream';
 import { getSessionToken, setSessionToken } from './token';
 
 // The replay is its own module's business; here it only matters when it is started.
@@ -184,6 +184,29 @@ describe('loading', () => {
     await startSession();
     expect(readQueue()).toEqual([]);
     expect(readSnapshot()?.user?.id).toBe(1);
+  });
+
+  test('after a 401, another user signing in never sees the records, stream or open task of the first', async () => {
+    signedIn({ tasks: [aTask({ id: 10, name: 'Private' })] });
+    writeSnapshot({ user: aUser(), projects: [inbox], tasks: [aTask({ id: 10 })] });
+    viewState.openTaskId = 10;
+    openEventStream();
+    const oldStream = world.sources.last!;
+    const expired = ApiClient.get('/tasks');
+    world.service.take('GET /tasks').answer({}, 401);
+    await expect(expired).rejects.toThrow('Not signed in');
+
+    dataStore.user = aUser({ id: 2, name: 'Bea' });
+    const starting = startSession();
+    // While the new user's data loads, the main screen shows "Loading…", not the old records.
+    expect([dataStore.ready, dataStore.projects, dataStore.tasks, viewState.openTaskId]).toEqual([false, [], [], null]);
+    expect(oldStream.closed).toBe(true);
+    world.service.take('GET /projects').answer([aProject({ id: 5, owner_id: 2 })]);
+    world.service.take('GET /tasks').answer([]);
+    world.service.take('GET /templates').answer([]);
+    await starting;
+    expect(dataStore.projects.map((p) => p.id)).toEqual([5]);
+    expect(dataStore.ready).toBe(true);
   });
 
   test('the same user signing in again keeps the queue for the replay', async () => {

@@ -141,7 +141,7 @@ export async function boot(options: BootOptions = {}): Promise<void> {
 /** After a user is known: load everything, follow the stream, be ready, replay queued work. */
 export async function startSession(): Promise<void> {
   const generation = currentGeneration();
-  forgetOtherUsersOfflineWork();
+  forgetOtherUsersWork();
   await loadAll();
   // A sign-out while loading ends the session that was starting.
   if (!isCurrentGeneration(generation) || !dataStore.user) return;
@@ -151,21 +151,36 @@ export async function startSession(): Promise<void> {
 }
 
 /**
- * The offline store of a user who was signed out by an answer 401 is kept for their next
- * sign-in. When someone else signs in, that work must not be sent with their session, nor their
- * snapshot shown to them.
+ * An answer 401 keeps the offline store and the loaded records for the same user's next sign-in.
+ * When someone else signs in, that work must not be sent with their session, and nothing of the
+ * previous session (records, its live stream, an open task) may show to them, not even while
+ * their own data loads.
  */
-function forgetOtherUsersOfflineWork(): void {
+function forgetOtherUsersWork(): void {
   const user = dataStore.user;
   if (!user) return;
   const stored = readSnapshot()?.user;
-  if (stored && stored.id !== user.id) {
-    try {
-      clearOfflineStore();
-    } catch (e) {
-      console.error('Could not clear the offline store of the previous user', e);
-    }
+  if (!stored || stored.id === user.id) return;
+  closeEventStream();
+  try {
+    clearOfflineStore();
+  } catch (e) {
+    console.error('Could not clear the offline store of the previous user', e);
   }
+  clearSessionRecords();
+  navigate('today');
+}
+
+/** Takes the records of a finished session, and the screens showing them, off the page. */
+function clearSessionRecords(): void {
+  dataStore.projects = [];
+  dataStore.tasks = [];
+  dataStore.ready = false;
+  viewState.openTaskId = null;
+  viewState.swipedTaskId = null;
+  viewState.quickAdd = null;
+  viewState.showSettings = false;
+  viewState.showShortcuts = false;
 }
 
 /** Projects, tasks and templates, in parallel; answers that arrive after a sign-out are dropped. */
@@ -342,17 +357,10 @@ export function signOutLocally(): Promise<void> {
   }
   resetSessionState();
   dataStore.user = null;
-  dataStore.projects = [];
-  dataStore.tasks = [];
-  dataStore.ready = false;
+  // Nothing of this session may reopen in front of whoever signs in next.
+  clearSessionRecords();
   dataStore.offline = false;
   dataStore.syncPending = false;
-  // Nothing of this session may reopen in front of whoever signs in next.
-  viewState.openTaskId = null;
-  viewState.swipedTaskId = null;
-  viewState.quickAdd = null;
-  viewState.showSettings = false;
-  viewState.showShortcuts = false;
   navigate('today');
   return tokenCleared;
 }

@@ -40,8 +40,9 @@ describe('completedDayRange', () => {
 });
 
 describe('matchesCompletedFilter', () => {
-  const done = { project_id: 3, completed_at: '2025-01-10T12:00:00.000Z', due_date: '2025-01-12' };
-  test.each<[string, Partial<typeof done>, CompletedFilter, boolean]>([
+  type Done = { project_id: number; completed_at: string | null; due_date: string | null };
+  const done: Done = { project_id: 3, completed_at: '2025-01-10T12:00:00.000Z', due_date: '2025-01-12' };
+  test.each<[string, Partial<Done>, CompletedFilter, boolean]>([
     ['open task never matches', { completed_at: null }, {}, false],
     ['no filter', {}, {}, true],
     ['project as text', {}, { project_id: '3' }, true],

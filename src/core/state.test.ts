@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  dataStore,
+  dropFromSelection,
+  enterSelection,
+  exitSelection,
+  flushSnapshot,
+  inboxProject,
+  isCurrentGeneration,
+  currentGeneration,
+  navigate,
+  openTaskCounts,
+  projectById,
+  raiseGeneration,
+  resetState,
+  saveSnapshot,
+  showToast,
+  toggleSelection,
+  viewState,
+} from './state.svelte';
+import type { Project, Task } from './records';
+import { readSnapshot, SNAPSHOT_KEY } from '../offline/store';
+import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv } from '../platform/browser';
+import { memoryStorage, type StorageLike } from '../platform/storage';
+
+const aTask = (over: Partial<Task> = {}): Task => ({
+  id: 1,
+  project_id: 1,
+  parent_id: null,
+  creator_id: 1,
+  name: 'Task',
+  description: '',
+  due_date: null,
+  due_time: null,
+  deadline: null,
+  repeat_rule: null,
+  priority: 4,
+  completed_at: null,
+  sort_order: 0,
+  created_at: '2025-01-01T00:00:00.000Z',
+  updated_at: '2025-01-01T00:00:00.000Z',
+  comment_count: 0,
+  attachment_count: 0,
+  subtask_count: 0,
+  subtask_done_count: 0,
+  ...over,
+});
+
+const aProject = (over: Partial<Project> = {}): Project => ({
+  id: 1,
+  name: 'Project',
+  color: 'slate',
+  parent_id: null,
+  owner_id: 1,
+  is_inbox: 0,
+  sort_order: 0,
+  created_at: '2025-01-01T00:00:00.000Z',
+  active_count: 0,
+  members: [],
+  ...over,
+});
+
+const user = { id: 1, name: 'Ada', email: 'ada@example.com' };
+
+beforeEach(() => resetState());
+afterEach(() => {
+  resetBrowserEnv();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start values', () => {
+  test('user is undetermined (not signed out) until start-up decides', () => {
+    expect(dataStore.user).toBeUndefined();
+    expect(dataStore).toMatchObject({ projects: [], tasks: [], templates: [], ready: false, syncPending: false });
+    expect(viewState).toMatchObject({ view: 'today', selectedIds: [], selectionGen: 0, theme: 'system', colorScheme: 'sky' });
+  });
+});
+
+describe('lookups', () => {
+  test('inboxProject is the first project marked as inbox, in store order', () => {
+    dataStore.projects = [aProject({ id: 5 }), aProject({ id: 9, is_inbox: 1 }), aProject({ id: 2, is_inbox: 1 })];
+    expect(inboxProject()?.id).toBe(9);
+    dataStore.projects = [aProject({ id: 5 })];
+    expect(inboxProject()).toBeUndefined();
+  });
+
+  test.each<[string, number | null, number | undefined]>([
+    ['a known id', 3, 3],
+    ['an unknown id', 4, undefined],
+    ['a route id that is not a number', Number.NaN, undefined],
+    ['no id', null, undefined],
+  ])('projectById of %s', (_case, id, found) => {
+    dataStore.projects = [aProject({ id: 1 }), aProject({ id: 3 })];
+    expect(projectById(id)?.id).toBe(found);
+  });
+
+  test('openTaskCounts counts open tasks per project, sub-tasks included, and follows a replaced list', () => {
+    dataStore.tasks = [
+      aTask({ id: 1, project_id: 1 }),
+      aTask({ id: 2, project_id: 1, parent_id: 1 }),
+      aTask({ id: 3, project_id: 2, completed_at: '2025-01-02T00:00:00.000Z' }),
+    ];
+    expect([...openTaskCounts()]).toEqual([[1, 2]]);
+    dataStore.tasks = [...dataStore.tasks, aTask({ id: 4, project_id: 2 })];
+    expect([...openTaskCounts()]).toEqual([
+      [1, 2],
+      [2, 1],
+    ]);
+  });
+});
+
+describe('session generation', () => {
+  test('a saved value stops being current once it is raised', () => {
+    const saved = currentGeneration();
+    expect(isCurrentGeneration(saved)).toBe(true);
+    raiseGeneration();
+    expect(isCurrentGeneration(saved)).toBe(false);
+    expect(currentGeneration()).toBe(saved + 1);
+  });
+});
+
+describe('navigate', () => {
+  test.each<[Parameters<typeof navigate>, string]>([
+    [['today'], '#/today'],
+    [['projects'], '#/projects'],
+    [['project', 12], '#/project/12'],
+  ])('%j sets the hash %s', (args, hash) => {
+    const env = fakeBrowserEnv();
+    installBrowserEnv(env);
+    navigate(...args);
+    expect(env.location.hash).toBe(hash);
+  });
+});
+
+describe('showToast', () => {
+  test('a second toast within 3.5 s replaces the first and stays its own full 3.5 s', () => {
+    vi.useFakeTimers();
+    showToast('First');
+    vi.advanceTimersByTime(3000);
+    showToast('Second');
+    expect(viewState.toast).toBe('Second');
+    vi.advanceTimersByTime(3499);
+    expect(viewState.toast).toBe('Second');
+    vi.advanceTimersByTime(1);
+    expect(viewState.toast).toBeNull();
+  });
+});
+
+describe('saveSnapshot', () => {
+  const stored = (s: StorageLike) => JSON.parse(s.getItem(SNAPSHOT_KEY) ?? 'null');
+
+  test('writes user, projects and tasks once the burst of changes is over', async () => {
+    const s = memoryStorage();
+    const setItem = vi.spyOn(s, 'setItem');
+    dataStore.user = user;
+    dataStore.projects = [aProject()];
+    dataStore.tasks = [aTask({ id: 1 })];
+    saveSnapshot(s);
+    dataStore.tasks = [...dataStore.tasks, aTask({ id: 2 })];
+    saveSnapshot(s);
+    expect(setItem).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(setItem).toHaveBeenCalledTimes(1);
+    expect(readSnapshot(s)).toEqual({ user, projects: [aProject()], tasks: [aTask({ id: 1 }), aTask({ id: 2 })] });
+    expect(Object.keys(stored(s))).toEqual(['user', 'projects', 'tasks']);
+  });
+
+  test('writes nothing while nobody is signed in', async () => {
+    const s = memoryStorage();
+    dataStore.user = null;
+    dataStore.tasks = [aTask()];
+    saveSnapshot(s);
+    await Promise.resolve();
+    expect(s.getItem(SNAPSHOT_KEY)).toBeNull();
+  });
+
+  test('a sign-out in the same burst is not undone by a pending write', async () => {
+    const s = memoryStorage();
+    dataStore.user = user;
+    dataStore.tasks = [aTask()];
+    saveSnapshot(s);
+    s.removeItem(SNAPSHOT_KEY); // the sign-out clears the store…
+    dataStore.user = null; // …and forgets the user, before the write ran
+    dataStore.tasks = [];
+    await Promise.resolve();
+    expect(s.getItem(SNAPSHOT_KEY)).toBeNull();
+  });
+
+  test('flushSnapshot writes at once and passes a storage failure to its caller', () => {
+    const full: StorageLike = {
+      ...memoryStorage(),
+      setItem: () => {
+        throw new DOMException('Quota exceeded', 'QuotaExceededError');
+      },
+    };
+    dataStore.user = user;
+    const ok = memoryStorage();
+    saveSnapshot(ok);
+    flushSnapshot();
+    expect(readSnapshot(ok)?.user).toEqual(user);
+    saveSnapshot(full);
+    expect(() => flushSnapshot()).toThrow('Quota exceeded');
+  });
+
+  test('a failing write in the background is logged, not thrown into the event loop', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const full: StorageLike = {
+      ...memoryStorage(),
+      setItem: () => {
+        throw new Error('quota');
+      },
+    };
+    dataStore.user = user;
+    saveSnapshot(full);
+    await Promise.resolve();
+    expect(error).toHaveBeenCalledWith('Could not save the offline snapshot', expect.any(Error));
+  });
+});
+
+describe('selection', () => {
+  const t1 = aTask({ id: 1 });
+  const t2 = aTask({ id: 2, parent_id: 1 });
+
+  test('enterSelection starts once, closes a swipe and records the parent', () => {
+    viewState.swipedTaskId = 7;
+    enterSelection(t2);
+    enterSelection(t1);
+    enterSelection(t2);
+    expect(viewState).toMatchObject({
+      selecting: true,
+      swipedTaskId: null,
+      selectionGen: 1,
+      selectedIds: [2, 1],
+      selectedParents: { 1: null, 2: 1 },
+    });
+  });
+
+  test('enterSelection without a task only turns the mode on', () => {
+    enterSelection();
+    expect(viewState).toMatchObject({ selecting: true, selectedIds: [], selectionGen: 1 });
+  });
+
+  test('toggleSelection adds and removes the task with its parent', () => {
+    toggleSelection(t2);
+    toggleSelection(t1);
+    toggleSelection(t2);
+    expect(viewState.selectedIds).toEqual([1]);
+    expect(viewState.selectedParents).toEqual({ 1: null });
+  });
+
+  test.each([
+    ['enterSelection', () => enterSelection(t1)],
+    ['toggleSelection', () => toggleSelection(t1)],
+  ])('%s changes nothing while a replay runs', (_name, act) => {
+    dataStore.syncPending = true;
+    act();
+    expect(viewState).toMatchObject({ selecting: false, selectedIds: [], selectionGen: 0 });
+  });
+
+  test('exitSelection raises the generation only when selecting, and always clears', () => {
+    exitSelection();
+    expect(viewState.selectionGen).toBe(0);
+    enterSelection(t1);
+    exitSelection();
+    expect(viewState).toMatchObject({ selecting: false, selectedIds: [], selectedParents: {}, selectionGen: 2 });
+  });
+
+  test('dropFromSelection removes ids and parents and leaves the mode as it was', () => {
+    enterSelection(t1);
+    toggleSelection(t2);
+    dropFromSelection([2, 99]);
+    expect(viewState).toMatchObject({ selecting: true, selectedIds: [1], selectedParents: { 1: null }, selectionGen: 1 });
+    dropFromSelection([1]);
+    expect(viewState).toMatchObject({ selecting: true, selectedIds: [], selectedParents: {} });
+  });
+});
