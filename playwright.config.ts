@@ -17,8 +17,16 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
-const port = Number(process.env.PLENKO_E2E_PORT ?? 18080 + Math.floor(Math.random() * 1000));
-const dataDir = mkdtempSync(join(tmpdir(), 'plenko-e2e-'));
+// A free port the system hands out. The runner's workers load this file again, so the choice is
+// kept in the environment they inherit; otherwise each would aim at a port of its own.
+function freePort(): string {
+  const script = "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
+  return execSync(`node -e "${script}"`, { encoding: 'utf8' }).trim();
+}
+process.env.PLENKO_E2E_PORT ||= freePort();
+process.env.PLENKO_E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'plenko-e2e-'));
+const port = Number(process.env.PLENKO_E2E_PORT);
+const dataDir = process.env.PLENKO_E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: 'e2e',

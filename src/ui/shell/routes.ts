@@ -1,0 +1,40 @@
+// Hash routes and the agent connection page.
+
+import { exitSelection, viewState, type View } from '../../core/state.svelte';
+import { locationHash, locationPath, locationSearch } from '../../platform/browser';
+
+export interface Route {
+  view: View;
+  /** A number for "project" (NaN when the hash names no number), else null. */
+  projectId: number | null;
+}
+
+export function parseRoute(hash: string): Route {
+  const path = hash.replace(/^#\/?/, '');
+  const [first = '', second = ''] = path.split('/');
+  if (first === 'project' && second !== '') return { view: 'project', projectId: Number(second) };
+  if (first === 'inbox' || first === 'today' || first === 'upcoming' || first === 'projects') return { view: first, projectId: null };
+  if (first === 'browse') return { view: 'projects', projectId: null };
+  return { view: 'today', projectId: null };
+}
+
+/** Routing: leaves selection mode and any open swipe, then shows the hash's view. */
+export function applyRoute(hash: string = locationHash()): void {
+  viewState.swipedTaskId = null;
+  exitSelection();
+  const route = parseRoute(hash);
+  viewState.view = route.view;
+  viewState.projectId = route.projectId;
+}
+
+export const CONNECT_PATH = '/connect';
+
+export function onConnectPage(path: string = locationPath()): boolean {
+  return path.replace(/\/+$/, '') === CONNECT_PATH;
+}
+
+/** The request id of the connection page, or null when it is missing or empty. */
+export function connectRequest(search: string = locationSearch()): string | null {
+  const id = new URLSearchParams(search).get('request');
+  return id ? id : null;
+}
