@@ -7,7 +7,7 @@ import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv, type FakeBrowserEnv
 import { deviceStorage, type MemoryStorage } from '../platform/storage';
 import { SYNCED, SYNC_FAILED, replayFinished, syncOfflineQueue } from './replay';
 import { FakeServiceError, fakeService, fetchFor, type FakeService } from './replay.fixture';
-import { readQueue, writeQueue, type OfflineOperation } from './store';
+import { readQueue, writeQueue, writeSnapshot, type OfflineOperation } from './store';
 
 vi.mock('../core/stream', async (original) => ({
   ...(await original<typeof import('../core/stream')>()),
@@ -108,6 +108,18 @@ describe('syncOfflineQueue', () => {
     expect(dataStore.offline).toBe(offline);
     expect(dataStore.syncPending).toBe(false);
     expect(readQueue(storage)).toEqual([create(-1, 'a')]);
+  });
+
+  test('a reload that finds no connection after the queue went out leaves the client offline', async () => {
+    writeQueue([create(-1, 'a')], storage);
+    writeSnapshot({ user: me, projects: [], tasks: [] }, storage);
+    svc.before = (req) => {
+      if (req.method === 'GET') throw new TypeError('fetch failed');
+    };
+    await syncOfflineQueue();
+    expect(readQueue(storage)).toEqual([]);
+    expect(viewState.toast).toBe(SYNCED);
+    expect(dataStore.offline).toBe(true);
   });
 
   test('an unknown operation type is reported with its name', async () => {

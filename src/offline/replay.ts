@@ -456,12 +456,19 @@ export async function syncOfflineQueue(): Promise<void> {
   const run: RunningReplay = { generation, again: false, finished: new Promise<void>((r) => (fire = r)) };
   running = run;
   exitSelection();
+  // A reload that met no connection fell back to the snapshot and marked the client offline;
+  // that holds even though the queue went out, so the banner stays.
+  let reloadedOffline = false;
+  const refresh = async () => {
+    await loadAll();
+    reloadedOffline = dataStore.offline;
+  };
   try {
-    const { replayed } = await replayQueue({ request, refresh: loadAll });
+    const { replayed } = await replayQueue({ request, refresh });
     // After a sign-out the replay stopped early; nothing here belongs to the new state.
     if (isCurrentGeneration(generation)) {
       if (replayed > 0) exitSelection();
-      dataStore.offline = false;
+      if (!reloadedOffline) dataStore.offline = false;
       openEventStream();
       if (replayed > 0) showToast(SYNCED);
     }

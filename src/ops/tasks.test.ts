@@ -387,6 +387,41 @@ describe('deleteTask', () => {
   });
 });
 
+describe('a placeholder left by a replay that stopped before its reload', () => {
+  // The replay sent the create of -4 (now 50 on the service) and stopped before reloading.
+  beforeEach(() => {
+    dataStore.tasks = [
+      ...dataStore.tasks,
+      aTask({ id: -4, project_id: 2, name: 'sent' }),
+      aTask({ id: -5, project_id: 2, parent_id: -4, name: 'its sub-task' }),
+    ];
+    rememberTempId(-4, 50, storage);
+    viewState.openTaskId = -4;
+  });
+
+  test('a change made offline through its temporary id stays on screen and is queued for the real id', async () => {
+    const patching = patchTask(-4, { name: 'renamed' });
+    expect(task(50)).toMatchObject({ name: 'renamed' });
+    expect(task(-4)).toBeUndefined();
+    expect(task(-5)?.parent_id).toBe(50);
+    expect(viewState.openTaskId).toBe(50);
+    const call = await svc.nextCall();
+    expect(call.path).toBe('/tasks/50');
+    call.dropConnection();
+    await expect(patching).resolves.toMatchObject({ id: 50, name: 'renamed' });
+    expect(queueWithoutSeq()).toEqual([{ type: 'task.patch', id: 50, body: { name: 'renamed' } }]);
+  });
+
+  test('deleting it through its temporary id takes it and its sub-task off the screen', async () => {
+    const deleting = deleteTask(-4);
+    const call = await svc.nextCall();
+    expect([call.method, call.path]).toEqual(['DELETE', '/tasks/50']);
+    call.answer({ ok: true });
+    await deleting;
+    expect(ids()).toEqual([5, 6, 7, 8]);
+  });
+});
+
 describe('sign-out while work waits', () => {
   test('late answers of a create and a patch touch nothing', async () => {
     const creating = createTask({ name: 'late' });

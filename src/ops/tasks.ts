@@ -206,6 +206,48 @@ async function waitForId(id: Id, generation: number): Promise<Id> {
 }
 
 /**
+ * A replay that stopped before its reload (connection lost, a later entry refused, the page
+ * closed) leaves placeholders under temporary ids the service already knows by real ones. The
+ * placeholder takes the real id, so a change or delete made through the temporary id reaches
+ * the record on screen instead of missing it.
+ */
+function adoptRealId(tempId: Id, realId: Id): void {
+  if (!isTempId(tempId) || realId === tempId || pendingLayers.has(tempId)) return;
+  if (!dataStore.tasks.some((t) => t.id === tempId)) return;
+  resolvedTempIds.set(tempId, realId);
+  const held = isDeleted(realId) || dataStore.tasks.some((t) => t.id === realId);
+  const next: Task[] = [];
+  for (const t of dataStore.tasks) {
+    if (t.id === tempId) {
+      // The service's record is already here (a stream message) or was deleted: the placeholder goes.
+      if (held) continue;
+      const { _offlineBody: _body, ...record } = t;
+      next.push({ ...record, id: realId });
+    } else {
+      next.push(t.parent_id === tempId ? { ...t, parent_id: realId } : t);
+    }
+  }
+  dataStore.tasks = next;
+  if (viewState.openTaskId === tempId) viewState.openTaskId = realId;
+  if (viewState.swipedTaskId === tempId) viewState.swipedTaskId = null;
+  const selected = viewState.selectedIds;
+  if (selected.includes(tempId) || Object.values(viewState.selectedParents).includes(tempId)) {
+    const parents: Record<Id, Id | null> = {};
+    const ids: Id[] = [];
+    for (const s of selected) {
+      const id = s === tempId ? realId : s;
+      if (ids.includes(id)) continue;
+      ids.push(id);
+      const parent = viewState.selectedParents[s] ?? null;
+      parents[id] = parent === tempId ? realId : parent;
+    }
+    viewState.selectedIds = ids;
+    viewState.selectedParents = parents;
+  }
+  saveSnapshot();
+}
+
+/**
  * A request naming a record that only the offline queue knows (a task or project still under
  * its temporary id) would be refused; it goes
  * into the queue as if the connection were missing, but without marking the client offline.
@@ -231,6 +273,7 @@ export async function createTask(fields: NewTaskFields, client: TaskClient = Api
   let parentId: Id | null = null;
   if (given.parent_id !== undefined && given.parent_id !== null) {
     parentId = resolveWithoutWaiting(given.parent_id) ?? (await waitForId(given.parent_id, generation));
+    adoptRealId(given.parent_id, parentId);
   }
 
   const parent = parentId === null ? undefined : dataStore.tasks.find((t) => t.id === parentId);
@@ -334,6 +377,7 @@ function couldNotQueue(cause: unknown): Error {
 export async function patchTask(id: Id, fields: TaskPatchFields, client: TaskClient = ApiClient): Promise<Task> {
   const generation = currentGeneration();
   const taskId = resolveWithoutWaiting(id) ?? (await waitForId(id, generation));
+  adoptRealId(id, taskId);
 
   let layer = pendingLayers.get(taskId);
   const known = layer?.base ?? dataStore.tasks.find((t) => t.id === taskId);
@@ -459,6 +503,7 @@ export async function setTaskCompleted(
 export async function deleteTask(id: Id, parentHint?: Id | null, client: TaskClient = ApiClient): Promise<void> {
   const generation = currentGeneration();
   const taskId = resolveWithoutWaiting(id) ?? (await waitForId(id, generation));
+  adoptRealId(id, taskId);
 
   const inTasks = dataStore.tasks.find((t) => t.id === taskId);
   const layer = pendingLayers.get(taskId);
