@@ -266,15 +266,15 @@ describe('patchTask', () => {
     expect(readQueue(storage)).toEqual([]);
   });
 
-  test('a task known only to the queue is folded into its create without a request', async () => {
+  test('a task known only to the queue is folded into its create, which a replay then sends', async () => {
     dataStore.tasks = [...dataStore.tasks, aTask({ id: -4, project_id: 1, name: 'queued' })];
     recordTaskCreate(task(-4)!);
     await patchTask(-4, { name: 'renamed' });
-    expect(svc.calls).toEqual([]);
     expect(dataStore.offline).toBe(false);
-    expect(queueWithoutSeq()).toEqual([
-      { type: 'task.create', tempId: -4, body: { project_id: 1, name: 'renamed', priority: 4, sort_order: 0 } },
-    ]);
+    expect(queueWithoutSeq()).toMatchObject([{ type: 'task.create', tempId: -4, body: { name: 'renamed' } }]);
+    // the patch itself is never sent: the replay sends the folded create
+    const sent = await svc.nextCall();
+    expect([sent.method, sent.path, sent.body]).toEqual(['POST', '/tasks', { project_id: 1, name: 'renamed', priority: 4, sort_order: 0 }]);
   });
 
   test('a temporary id sent by an earlier replay resolves through the id map', async () => {

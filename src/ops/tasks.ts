@@ -21,8 +21,9 @@ import {
 import { upsertTaskFromServer } from '../core/stream';
 import { todayString } from '../dates/calendar';
 import { makeOfflineTask, recordTaskCreate, recordTaskDelete, recordTaskPatch } from '../offline/queue';
-import { replayFinished } from '../offline/replay';
+import { replayFinished, syncOfflineQueue } from '../offline/replay';
 import { lookupTempId } from '../offline/store';
+import { isOnline } from '../platform/browser';
 
 export const SAVED_OFFLINE = 'Saved offline — will sync when you reconnect.';
 export const SIGNED_OUT = 'Signed out';
@@ -259,7 +260,14 @@ function send<T>(refs: (Id | null | undefined)[], call: () => Promise<T>): Promi
 class LocalOnly extends OfflineError {}
 
 function noteOffline(e: unknown): void {
-  if (!(e instanceof LocalOnly)) markOffline();
+  if (!(e instanceof LocalOnly)) {
+    markOffline();
+    return;
+  }
+  // Still online: once the change is queued (later in this step), a replay sends it behind its create.
+  queueMicrotask(() => {
+    if (!dataStore.offline && isOnline()) syncOfflineQueue().catch(() => {});
+  });
 }
 
 // ---- create -----------------------------------------------------------------------------
