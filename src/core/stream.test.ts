@@ -17,6 +17,7 @@ import {
   streamGeneration,
 } from './stream';
 import { signOutLocally } from './session';
+import { createTask } from '../ops/tasks';
 
 let world: CoreWorld;
 let serverEvents: unknown[];
@@ -464,5 +465,30 @@ describe('connection', () => {
     expect(streamGeneration).toBeGreaterThan(generation);
     vi.advanceTimersByTime(RECONNECT_DELAY_MS * 2);
     expect(world.service.count('POST /auth/link-token')).toBe(1);
+  });
+});
+
+describe('our own create announced before its answer', () => {
+  test('the task shows once: the placeholder, then the answered record', async () => {
+    given({});
+    const creating = createTask({ name: 'Milk', project_id: 1 });
+    const placeholderId = dataStore.tasks[0].id;
+    const announced = aTask({ id: 40, project_id: 1, name: 'Milk' });
+    handleStreamData(JSON.stringify({ type: 'task.upsert', data: announced }));
+    expect(names()).toEqual([`${placeholderId}:Milk`]);
+    world.service.take('POST /tasks').answer(announced);
+    await creating;
+    await flush();
+    expect(names()).toEqual(['40:Milk']);
+  });
+
+  test('a same-named task from elsewhere still arrives when our answer is another record', async () => {
+    given({});
+    const creating = createTask({ name: 'Milk', project_id: 1 });
+    handleStreamData(JSON.stringify({ type: 'task.upsert', data: aTask({ id: 41, project_id: 1, name: 'Milk' }) }));
+    world.service.take('POST /tasks').answer(aTask({ id: 42, project_id: 1, name: 'Milk' }));
+    await creating;
+    await flush();
+    expect(names().sort()).toEqual(['41:Milk', '42:Milk']);
   });
 });

@@ -10,7 +10,7 @@ import { appEvents } from './events';
 import type { Id, Project, StreamMessage, Task } from './records';
 import { dataStore, dropFromSelection, navigate, saveSnapshot, viewState } from './state.svelte';
 import { loadAll, markOffline, refreshProjects, refreshTasks } from './session';
-import { applyLayer, deletedTaskIds, pendingLayers, remotelyDeletedTaskIds } from '../ops/tasks';
+import { applyLayer, deletedTaskIds, inFlightCreates, pendingLayers, remotelyDeletedTaskIds } from '../ops/tasks';
 
 export const RECONNECT_DELAY_MS = 3000;
 
@@ -353,9 +353,28 @@ export function upsertTaskFromServer(task: Task): void {
   }
   if (task.completed_at) {
     if (dataStore.tasks.some((t) => t.id === task.id)) dataStore.tasks = dataStore.tasks.filter((t) => t.id !== task.id);
-  } else {
-    dataStore.tasks = upsertById(dataStore.tasks, task);
+    return;
   }
+  const creating = dataStore.tasks.some((t) => t.id === task.id) ? undefined : pendingCreateOf(task);
+  if (creating) {
+    // Our own create, announced before its answer came: the answer replaces the placeholder, so
+    // showing this copy too would list the task twice. Should the answer bring another record, apply this one then.
+    void creating.then(() => {
+      if (!dataStore.tasks.some((t) => t.id === task.id)) upsertTaskFromServer(task);
+    });
+    return;
+  }
+  dataStore.tasks = upsertById(dataStore.tasks, task);
+}
+
+/** The in-flight create whose placeholder this new record of the service matches, if any. */
+function pendingCreateOf(task: Task): Promise<unknown> | undefined {
+  if (inFlightCreates.size === 0 || task.creator_id !== dataStore.user?.id) return undefined;
+  for (const [tempId, done] of inFlightCreates) {
+    const p = dataStore.tasks.find((t) => t.id === tempId);
+    if (p && p.name === task.name && p.project_id === task.project_id && p.parent_id === task.parent_id) return done;
+  }
+  return undefined;
 }
 
 /** The service removed these tasks: they and their sub-tasks go, and stay gone this session. */
