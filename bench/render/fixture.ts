@@ -1,0 +1,72 @@
+// The records the render benchmark draws: an inbox of 2,000 open tasks, 100 of them with
+// sub-tasks, and 500 projects for the composer.
+
+import type { Project, Task } from '../../src/core/records';
+
+const INSTANT = '2025-01-06T09:00:00.000Z';
+export const INBOX_ID = 1;
+
+function task(id: number, fields: Partial<Task>): Task {
+  return {
+    id,
+    project_id: INBOX_ID,
+    parent_id: null,
+    creator_id: 1,
+    name: `Task number ${id}`,
+    description: '',
+    due_date: null,
+    due_time: null,
+    deadline: null,
+    repeat_rule: null,
+    priority: 4,
+    completed_at: null,
+    sort_order: id,
+    created_at: INSTANT,
+    updated_at: INSTANT,
+    comment_count: 0,
+    attachment_count: 0,
+    subtask_count: 0,
+    subtask_done_count: 0,
+    ...fields,
+  };
+}
+
+function day(offset: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** 100 parents with 4 sub-tasks each, and 1,500 plain tasks: 2,000 in all. */
+export function inboxTasks(): Task[] {
+  const out: Task[] = [];
+  let id = 1;
+  for (let p = 0; p < 100; p++) {
+    const parentId = id++;
+    out.push(task(parentId, { name: `Parent task ${p}`, subtask_count: 4, subtask_done_count: p % 4, priority: ((p % 4) + 1) as Task['priority'] }));
+    for (let s = 0; s < 4; s++) out.push(task(id++, { name: `Sub-task ${s} of ${p}`, parent_id: parentId }));
+  }
+  while (out.length < 2000) {
+    const n = id++;
+    out.push(
+      task(n, {
+        priority: ((n % 4) + 1) as Task['priority'],
+        description: n % 3 === 0 ? `Some notes about task ${n}` : '',
+        due_date: n % 2 === 0 ? day((n % 9) - 3) : null,
+        comment_count: n % 5 === 0 ? 2 : 0,
+      }),
+    );
+  }
+  return out;
+}
+
+export function projects(count: number): Project[] {
+  const list: Project[] = [
+    { id: INBOX_ID, name: 'Inbox', color: 'slate', parent_id: null, owner_id: 1, is_inbox: 1, sort_order: 0, created_at: INSTANT, active_count: 0, members: [] },
+  ];
+  const colours = ['red', 'orange', 'green', 'blue', 'violet', 'slate'];
+  for (let i = 1; i < count; i++) {
+    list.push({ id: INBOX_ID + i, name: `Project ${i} ${i % 7 === 0 ? 'home' : 'work'}`, color: colours[i % colours.length], parent_id: null, owner_id: 1, is_inbox: 0, sort_order: i, created_at: INSTANT, active_count: 0, members: [] });
+  }
+  return list;
+}

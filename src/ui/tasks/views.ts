@@ -1,0 +1,102 @@
+// Pure selection and ordering of the open-task views; they work entirely on the store.
+
+import type { DateString, Task } from '../../core/records';
+
+/** Lower time first, tasks without a time after every timed one. */
+function byTime(a: Task, b: Task): number {
+  if (a.due_time === b.due_time) return 0;
+  if (!a.due_time) return 1;
+  if (!b.due_time) return -1;
+  return a.due_time < b.due_time ? -1 : 1;
+}
+
+const byPriority = (a: Task, b: Task) => a.priority - b.priority;
+
+function byDate(a: Task, b: Task): number {
+  const x = a.due_date ?? '';
+  const y = b.due_date ?? '';
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+const open = (t: Task) => !t.completed_at;
+
+/** Open tasks due before today: oldest date first, then priority. */
+export function overdueTasks(tasks: readonly Task[], today: DateString): Task[] {
+  return tasks.filter((t) => open(t) && !!t.due_date && t.due_date < today).sort((a, b) => byDate(a, b) || byPriority(a, b));
+}
+
+/** Open tasks due on one day: by time (untimed last), then priority. */
+export function tasksDueOn(tasks: readonly Task[], day: DateString): Task[] {
+  return tasks.filter((t) => open(t) && t.due_date === day).sort((a, b) => byTime(a, b) || byPriority(a, b));
+}
+
+/** The days after today that have open tasks, each with its tasks in day order. */
+export function upcomingDays(tasks: readonly Task[], today: DateString): { day: DateString; tasks: Task[] }[] {
+  const byDay = new Map<DateString, Task[]>();
+  for (const t of tasks) {
+    if (!open(t) || !t.due_date || t.due_date <= today) continue;
+    const list = byDay.get(t.due_date);
+    if (list) list.push(t);
+    else byDay.set(t.due_date, [t]);
+  }
+  return [...byDay.keys()].sort().map((day) => ({ day, tasks: byDay.get(day)!.sort((a, b) => byTime(a, b) || byPriority(a, b)) }));
+}
+
+/** Open tasks of one project by priority, then their own order. */
+export function projectTasksByPriority(tasks: readonly Task[], projectId: number | undefined): Task[] {
+  if (projectId === undefined) return [];
+  return tasks.filter((t) => open(t) && t.project_id === projectId).sort((a, b) => byPriority(a, b) || a.sort_order - b.sort_order);
+}
+
+export interface ListRow {
+  task: Task;
+  depth: 0 | 1;
+}
+
+// The same task at the same depth gets the same row object, so a keyed list that is rebuilt
+// after one change leaves every other row untouched.
+const rowCache = new WeakMap<Task, [ListRow | undefined, ListRow | undefined]>();
+
+function rowOf(task: Task, depth: 0 | 1): ListRow {
+  let pair = rowCache.get(task);
+  if (!pair) rowCache.set(task, (pair = [undefined, undefined]));
+  return (pair[depth] ??= { task, depth });
+}
+
+/**
+ * Rows of a list: without nesting one per task; with it, each top-level task (no parent, or a
+ * parent outside the list) followed by the tasks below it at depth 1, in the given order. Deeper
+ * descendants also show at depth 1, so no task of the list is ever left out.
+ */
+export function listRows(tasks: readonly Task[], nest: boolean): ListRow[] {
+  if (!nest) return tasks.map((task) => rowOf(task, 0));
+  const ids = new Set(tasks.map((t) => t.id));
+  const children = new Map<number, Task[]>();
+  const top: Task[] = [];
+  for (const t of tasks) {
+    if (t.parent_id === null || !ids.has(t.parent_id)) top.push(t);
+    else {
+      const list = children.get(t.parent_id);
+      if (list) list.push(t);
+      else children.set(t.parent_id, [t]);
+    }
+  }
+  const rows: ListRow[] = [];
+  const placed = new Set<number>();
+  const below = (id: number) => {
+    for (const child of children.get(id) ?? []) {
+      if (placed.has(child.id)) continue;
+      placed.add(child.id);
+      rows.push(rowOf(child, 1));
+      below(child.id);
+    }
+  };
+  for (const t of top) {
+    placed.add(t.id);
+    rows.push(rowOf(t, 0));
+    below(t.id);
+  }
+  // A parent loop has no top: show its members rather than lose them.
+  for (const t of tasks) if (!placed.has(t.id)) rows.push(rowOf(t, 0));
+  return rows;
+}
