@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { z } from 'zod';
-import { badRequest, notFound } from './errors.ts';
+import { badRequest, HttpError, notFound } from './errors.ts';
 
 /** The first problem of a failed parse, as a sentence a person can act on. */
 export function describeIssue(error: z.ZodError): string {
@@ -96,3 +96,26 @@ export const idNumber = z.number().int().positive().max(Number.MAX_SAFE_INTEGER)
 export const sortOrder = z.number().finite();
 
 export { z };
+
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+/**
+ * The one part "file" of a multipart upload, refused above `limit` bytes. `what` names the upload
+ * in messages ("file", "backup"); `tooLarge` words the size refusal.
+ */
+export async function parseUpload(c: Context, what: string, limit: number, tooLarge: (size: string) => string): Promise<File> {
+  const wrongShape = () => badRequest(`Send the ${what} as multipart form data with one part named "file".`);
+  if (!(c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data')) throw wrongShape();
+  let form: Record<string, unknown>;
+  try {
+    form = await c.req.parseBody();
+  } catch {
+    throw badRequest('The upload could not be read as multipart form data.');
+  }
+  const file = form.file;
+  if (!(file instanceof File)) throw wrongShape();
+  if (file.size > limit) throw new HttpError(413, tooLarge(sizeText(limit)));
+  return file;
+}

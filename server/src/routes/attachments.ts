@@ -3,9 +3,9 @@ import type { Attachment } from '../../../src/core/records.ts';
 import { projectFor, taskFor } from '../access.ts';
 import { cleanFilename, contentDisposition } from '../content-disposition.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
-import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { forbidden, notFound } from '../errors.ts';
 import { publishTask } from '../publish.ts';
-import { parseIdParam } from '../validate.ts';
+import { parseIdParam, parseUpload } from '../validate.ts';
 
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
 // Types a browser would run or render as a page; they are only ever handed out as bytes.
@@ -26,10 +26,6 @@ function cleanMime(raw: string): string {
   return MIME.test(type) ? type : 'application/octet-stream';
 }
 
-export function sizeText(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB` : `${Math.round(bytes / 1024)} KB`;
-}
-
 export function attachmentsRoutes(deps: AppDeps): Hono<AppEnv> {
   const { db, files } = deps;
   const r = new Hono<AppEnv>();
@@ -48,19 +44,7 @@ export function attachmentsRoutes(deps: AppDeps): Hono<AppEnv> {
     const me = c.get('user');
     const taskId = parseIdParam(c);
     await taskFor(db, me.id, taskId);
-    if (!(c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data')) {
-      throw badRequest('Send the file as multipart form data with one part named "file".');
-    }
-    let form: Record<string, unknown>;
-    try {
-      form = await c.req.parseBody();
-    } catch {
-      throw badRequest('The upload could not be read as multipart form data.');
-    }
-    const file = form.file;
-    if (!(file instanceof File)) throw badRequest('Send the file as multipart form data with one part named "file".');
-    const limit = deps.settings.maxUploadBytes;
-    if (file.size > limit) throw new HttpError(413, `The file is too large. Attachments can be at most ${sizeText(limit)}.`);
+    const file = await parseUpload(c, 'file', deps.settings.maxUploadBytes, (max) => `The file is too large. Attachments can be at most ${max}.`);
 
     const bytes = new Uint8Array(await file.arrayBuffer());
     const storage_name = await files.put(bytes);

@@ -2,9 +2,9 @@ import { Hono } from 'hono';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
-import { badRequest, HttpError } from '../errors.ts';
+import { HttpError } from '../errors.ts';
 import { BackupError, readBackup, type BackupTask } from '../import/backup.ts';
-import { sizeText } from './attachments.ts';
+import { parseUpload } from '../validate.ts';
 
 export interface ImportCounts {
   tasks: number;
@@ -39,20 +39,7 @@ export function importRoutes(deps: AppDeps): Hono<AppEnv> {
 
   r.post('/import/backup', async (c) => {
     const me = c.get('user');
-    if (!(c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data')) {
-      throw badRequest('Send the backup as multipart form data with one part named "file".');
-    }
-    let form: Record<string, unknown>;
-    try {
-      form = await c.req.parseBody();
-    } catch {
-      throw badRequest('The upload could not be read as multipart form data.');
-    }
-    const file = form.file;
-    if (!(file instanceof File)) throw badRequest('Send the backup as multipart form data with one part named "file".');
-    if (file.size > deps.settings.maxUploadBytes) {
-      throw new HttpError(413, `The backup is too large. It can be at most ${sizeText(deps.settings.maxUploadBytes)}.`);
-    }
+    const file = await parseUpload(c, 'backup', deps.settings.maxUploadBytes, (max) => `The backup is too large. It can be at most ${max}.`);
 
     const now = deps.clock();
     let projects;
