@@ -5,7 +5,7 @@ export { default as UpcomingView } from '../tasks/UpcomingView.svelte';
 export { default as InboxView } from '../tasks/InboxView.svelte';
 export { default as ProjectsBrowser } from './ViewPlaceholder.svelte';
 export { default as ProjectView } from './ViewPlaceholder.svelte';
-export { default as ConsentScreen } from './ViewPlaceholder.svelte';
+export { default as ConsentScreen } from '../projects/ConsentScreen.svelte';
 export { default as QuickAddComposer } from '../tasks/QuickAddComposer.svelte';
 export { default as TaskDetail } from './DialogPlaceholder.svelte';
 export { default as SettingsDialog } from './SettingsPlaceholder.svelte';
