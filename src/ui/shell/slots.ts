@@ -9,4 +9,4 @@ export { default as ConsentScreen } from '../projects/ConsentScreen.svelte';
 export { default as QuickAddComposer } from '../tasks/QuickAddComposer.svelte';
 export { default as TaskDetail } from './DialogPlaceholder.svelte';
 export { default as SettingsDialog } from './SettingsPlaceholder.svelte';
-export { default as SelectionToolbar } from './SelectionPlaceholder.svelte';
+export { default as SelectionToolbar } from '../tasks/SelectionToolbar.svelte';

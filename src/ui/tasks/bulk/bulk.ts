@@ -2,7 +2,14 @@
 // outcome is applied only to the selection it started from, and never after a sign-out.
 
 import type { Id, TaskPatchFields } from '../../../core/records';
-import { currentGeneration, dropFromSelection, exitSelection, isCurrentGeneration, showToast, viewState } from '../../../core/state.svelte';
+import {
+  currentGeneration,
+  dropFromSelection,
+  exitSelection,
+  isCurrentGeneration,
+  showToast,
+  viewState,
+} from '../../../core/state.svelte';
 import { deleteTask, patchTask, resolveTaskId } from '../../../ops/tasks';
 import { confirmAction } from '../../../platform/browser';
 import { runLimited } from '../completed';
@@ -22,13 +29,22 @@ export function deleteQuestion(count: number): string {
   return `Delete ${count} task${count === 1 ? '' : 's'}?`;
 }
 
-export function failureMessage(failed: number, total: number, verb: BulkVerb, firstReason: unknown): string {
+export function failureMessage(
+  failed: number,
+  total: number,
+  verb: BulkVerb,
+  firstReason: unknown,
+): string {
   return `${failed} of ${total} tasks could not be ${verb}: ${reasonText(firstReason)}`;
 }
 
 function reasonText(reason: unknown): string {
   if (reason instanceof Error) return reason.message;
-  if (typeof reason === 'object' && reason !== null && typeof (reason as { message?: unknown }).message === 'string') {
+  if (
+    typeof reason === 'object' &&
+    reason !== null &&
+    typeof (reason as { message?: unknown }).message === 'string'
+  ) {
     return (reason as { message: string }).message;
   }
   return '';
@@ -59,10 +75,20 @@ export async function bulkRun(
   const rejected = results.filter((r) => r.status === 'rejected');
   if (rejected.length > 0) {
     const first = rejected[0];
-    showToast(failureMessage(rejected.length, ids.length, verb, first.status === 'rejected' ? first.reason : undefined));
+    showToast(
+      failureMessage(
+        rejected.length,
+        ids.length,
+        verb,
+        first.status === 'rejected' ? first.reason : undefined,
+      ),
+    );
   }
 
-  const sameSelection = () => viewState.selecting && viewState.selectionGen === selectionGen && isCurrentGeneration(generation);
+  const sameSelection = () =>
+    viewState.selecting &&
+    viewState.selectionGen === selectionGen &&
+    isCurrentGeneration(generation);
   if (!sameSelection()) return;
 
   const succeeded = ids.filter((_, i) => results[i].status === 'fulfilled');
@@ -91,10 +117,16 @@ export async function updateSelected(fields: TaskPatchFields, control: BulkBusy)
 
   const tops = ids.filter((id) => (parents[id] ?? null) === null);
   if (tops.length < ids.length) {
-    showToast(tops.length > 0 ? 'Subtasks move with their parent.' : 'Subtasks move with their parent — select the parent task.');
+    showToast(
+      tops.length > 0
+        ? 'Subtasks move with their parent.'
+        : 'Subtasks move with their parent — select the parent task.',
+    );
   }
   if (tops.length === 0) return;
-  const children = new Map<Id, Id[]>(tops.map((top) => [top, ids.filter((id) => parents[id] === top)]));
+  const children = new Map<Id, Id[]>(
+    tops.map((top) => [top, ids.filter((id) => parents[id] === top)]),
+  );
   await bulkRun(tops, 'updated', patch, children, control);
 }
 
