@@ -8,5 +8,5 @@ export { default as ProjectView } from './ViewPlaceholder.svelte';
 export { default as ConsentScreen } from '../projects/ConsentScreen.svelte';
 export { default as QuickAddComposer } from '../tasks/QuickAddComposer.svelte';
 export { default as TaskDetail } from './DialogPlaceholder.svelte';
-export { default as SettingsDialog } from './SettingsPlaceholder.svelte';
+export { default as SettingsDialog } from '../settings/SettingsDialog.svelte';
 export { default as SelectionToolbar } from '../tasks/SelectionToolbar.svelte';
