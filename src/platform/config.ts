@@ -14,6 +14,8 @@ export interface BuildConfig {
   helpUrl: string;
   termsUrl: string;
   privacyUrl: string;
+  /** Guide to connecting an agent over MCP. */
+  mcpSetupUrl: string;
   /** Address of the signed content document; empty when there is none. */
   contentUrl: string;
   /** Public key (JWK as JSON text) that signs the content document; empty when there is none. */
@@ -50,6 +52,7 @@ function defaults(): BuildConfig {
     helpUrl: text(env, 'VITE_HELP_URL', '/help'),
     termsUrl: text(env, 'VITE_TERMS_URL', '/terms'),
     privacyUrl: text(env, 'VITE_PRIVACY_URL', '/privacy'),
+    mcpSetupUrl: text(env, 'VITE_MCP_SETUP_URL', '/help/mcp'),
     contentUrl: text(env, 'VITE_CONTENT_URL', ''),
     contentPublicKey: text(env, 'VITE_CONTENT_PUBLIC_KEY', ''),
     offlineWorkerPath: text(env, 'VITE_OFFLINE_WORKER_PATH', '/sw.js'),

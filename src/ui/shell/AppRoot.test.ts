@@ -9,6 +9,7 @@ import { dataStore, resetState, viewState } from '../../core/state.svelte';
 import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv, type FakeBrowserEnv } from '../../platform/browser';
 import { fakeDesktopShell, installShell, QUICK_ADD_EVENT, resetShell, type FakeDesktopShell } from '../../platform/shell';
 import { endGoToPrefix } from './keys';
+import { setFetch } from '../../core/api';
 
 let env: FakeBrowserEnv;
 const user = { id: 1, name: 'Ada', email: 'ada@example.test' };
@@ -114,6 +115,8 @@ describe('desktop quick-add', () => {
   test('a request that arrives while the task detail is open is dropped', async () => {
     dataStore.user = user;
     dataStore.ready = true;
+    // the detail stays open while its load waits
+    setFetch(() => new Promise<Response>(() => {}));
     viewState.openTaskId = 5;
     render(AppRoot);
     await settle();
