@@ -1,12 +1,13 @@
 // The screens the shell shows, one line each, so the shell never names a screen's file itself.
+// Screens behind a loader (shown through Lazy) load their code on first use.
 
 export { default as TodayView } from '../tasks/TodayView.svelte';
 export { default as UpcomingView } from '../tasks/UpcomingView.svelte';
 export { default as InboxView } from '../tasks/InboxView.svelte';
-export { default as ProjectsBrowser } from '../projects/ProjectsBrowser.svelte';
-export { default as ProjectView } from '../projects/ProjectView.svelte';
-export { default as ConsentScreen } from '../projects/ConsentScreen.svelte';
+export const ProjectsBrowser = () => import('../projects/ProjectsBrowser.svelte');
+export const ProjectView = () => import('../projects/ProjectView.svelte');
+export const ConsentScreen = () => import('../projects/ConsentScreen.svelte');
 export { default as QuickAddComposer } from '../tasks/QuickAddComposer.svelte';
-export { default as TaskDetail } from '../tasks/TaskDetail.svelte';
-export { default as SettingsDialog } from '../settings/SettingsDialog.svelte';
-export { default as SelectionToolbar } from '../tasks/SelectionToolbar.svelte';
+export const TaskDetail = () => import('../tasks/TaskDetail.svelte');
+export const SettingsDialog = () => import('../settings/SettingsDialog.svelte');
+export const SelectionToolbar = () => import('../tasks/SelectionToolbar.svelte');
