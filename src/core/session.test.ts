@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aProject, aTask, aUser } from '../../test/support/records';
-import { fakeDesktopShell, installShell } from '../platform/shell';
+import { fakeDesktopShell, fakePhoneShell, installShell } from '../platform/shell';
+import { configure, resetConfig } from '../platform/config';
+import { CONTENT_STARTING_KEY } from '../content/signed';
 import { deviceStorage } from '../platform/storage';
 import { syncOfflineQueue } from '../offline/replay';
 import { readEpoch, readQueue, readSnapshot, writeQueue, writeSnapshot } from '../offline/store';
@@ -512,6 +514,25 @@ describe('page start', () => {
     expect(register).not.toHaveBeenCalled();
     expect(tokenAtMount).toBe('tok-9');
     expect(root.dataset).toMatchObject({ native: 'false', desktopApp: '' });
+  });
+
+  test('phone: a start counts as completed only once it lives 1.5 s past building the screen', async () => {
+    vi.useFakeTimers();
+    installShell({ phone: fakePhoneShell() });
+    configure({ contentPublicKey: JSON.stringify({ kty: 'EC', crv: 'P-256', x: 'AA', y: 'AA' }) });
+    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
+    try {
+      await startPage({ root: fakeRoot(), mount: () => {}, registerWorker: vi.fn() });
+      expect(deviceStorage().getItem(CONTENT_STARTING_KEY)).toBe('1');
+      vi.advanceTimersByTime(1499);
+      expect(deviceStorage().getItem(CONTENT_STARTING_KEY)).toBe('1');
+      vi.advanceTimersByTime(1);
+      expect(deviceStorage().getItem(CONTENT_STARTING_KEY)).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+      resetConfig();
+      vi.useRealTimers();
+    }
   });
 
   test('a new worker taking control reloads the page once; a failed registration is only logged', async () => {

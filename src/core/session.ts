@@ -446,8 +446,10 @@ export async function startPage(options: PageStartOptions): Promise<void> {
   options.mount();
 
   if (key) {
-    markStartCompleted();
+    // Only a start that lives 1.5 s past building the screen counts as completed, so a document
+    // that breaks the first moments is dropped on the next start.
     setTimeout(() => {
+      markStartCompleted();
       refreshSignedContent(DEFAULT_CONTENT, key).catch(ignore);
     }, CONTENT_REFRESH_DELAY_MS);
   }
