@@ -311,3 +311,18 @@ export const pageOrigin = (): string => env().origin();
 export const replaceHistory = (url: string): void => env().replaceHistory(url);
 export const navigateTo = (url: string): void => env().assign(url);
 export const reloadPage = (): void => env().reload();
+
+/**
+ * Registers the offline worker. `onNewWorker` runs when a new worker takes control of a page that
+ * already had one (an update, or another tab installing it); the first install needs no reload.
+ */
+export async function registerServiceWorker(options: { path: string; scope: string; onNewWorker: () => void }): Promise<void> {
+  const container = (globalThis as { navigator?: Navigator }).navigator?.serviceWorker;
+  if (!container) return;
+  let hadController = !!container.controller;
+  container.addEventListener('controllerchange', () => {
+    if (hadController) options.onNewWorker();
+    hadController = true;
+  });
+  await container.register(options.path, { scope: options.scope });
+}
