@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { applyRoute, connectRequest, onConnectPage, parseRoute } from './routes';
+import { applyRoute, onConnectPage, parseRoute } from './routes';
 import { resetState, viewState } from '../../core/state.svelte';
 
 test.each<[string, string, number | null]>([
@@ -43,10 +43,3 @@ test.each<[string, boolean]>([
   expect(onConnectPage(path)).toBe(expected);
 });
 
-test.each<[string, string | null]>([
-  ['?request=abc', 'abc'],
-  ['?request=', null],
-  ['', null],
-])('request id of "%s" → %s', (search, expected) => {
-  expect(connectRequest(search)).toBe(expected);
-});

@@ -1,7 +1,7 @@
 // Hash routes and the agent connection page.
 
 import { exitSelection, viewState, type View } from '../../core/state.svelte';
-import { locationHash, locationPath, locationSearch } from '../../platform/browser';
+import { locationHash, locationPath } from '../../platform/browser';
 
 export interface Route {
   view: View;
@@ -33,8 +33,3 @@ export function onConnectPage(path: string = locationPath()): boolean {
   return path.replace(/\/+$/, '') === CONNECT_PATH;
 }
 
-/** The request id of the connection page, or null when it is missing or empty. */
-export function connectRequest(search: string = locationSearch()): string | null {
-  const id = new URLSearchParams(search).get('request');
-  return id ? id : null;
-}
