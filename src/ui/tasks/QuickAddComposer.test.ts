@@ -184,6 +184,19 @@ describe('repeat', () => {
     expect(sent()).toMatchObject({ due_date: TODAY, repeat_rule: 'after:3' });
   });
 
+  test('clearing the days field leaves it empty for the next number', async () => {
+    const { user, name } = open({ due_date: TODAY });
+    await user.type(name, 'Refill');
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Repeat' }), 'after');
+    const days = screen.getByRole('spinbutton', { name: 'Days after completion' }) as HTMLInputElement;
+    await user.clear(days);
+    expect(days.value).toBe('');
+    await user.type(days, '7');
+    expect(days.value).toBe('7');
+    await user.click(screen.getByRole('button', { name: 'Add task' }));
+    expect(sent()).toMatchObject({ repeat_rule: 'after:7' });
+  });
+
   test('"No Date" from the line clears date, time and rule', async () => {
     const { user, name } = open({ due_date: TODAY });
     await user.type(name, 'Refill');
