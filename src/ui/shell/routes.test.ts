@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { applyRoute, onConnectPage, parseRoute } from './routes';
+import { applyRoute, connectPageRequestId, onConnectPage, parseRoute } from './routes';
 import { resetState, viewState } from '../../core/state.svelte';
 
 test.each<[string, string, number | null]>([
@@ -43,3 +43,12 @@ test.each<[string, boolean]>([
   expect(onConnectPage(path)).toBe(expected);
 });
 
+test.each<[string, string, string | null]>([
+  ['/connect', '?request=abc', 'abc'],
+  ['/connect/', '?request=abc', 'abc'],
+  ['/connect', '?request=', null],
+  ['/connect', '', null],
+  ['/', '?request=abc', null],
+])('request id on %s%s → %s', (path, search, expected) => {
+  expect(connectPageRequestId(path, search)).toBe(expected);
+});

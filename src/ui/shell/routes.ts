@@ -1,7 +1,8 @@
 // Hash routes and the agent connection page.
 
 import { exitSelection, viewState, type View } from '../../core/state.svelte';
-import { locationHash, locationPath } from '../../platform/browser';
+import { locationHash, locationPath, locationSearch } from '../../platform/browser';
+import { connectRequestId } from '../projects/agents';
 
 export interface Route {
   view: View;
@@ -33,3 +34,10 @@ export function onConnectPage(path: string = locationPath()): boolean {
   return path.replace(/\/+$/, '') === CONNECT_PATH;
 }
 
+/**
+ * The request id of the connection page. Read against the path the shell accepted, so that a
+ * page it treats as "/connect" (a trailing slash included) never loses its request.
+ */
+export function connectPageRequestId(path: string = locationPath(), search: string = locationSearch()): string | null {
+  return onConnectPage(path) ? connectRequestId(CONNECT_PATH + search) : null;
+}
