@@ -1,0 +1,54 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// The promise of the app: edits made without a connection survive and reach the service.
+
+const PASSWORD = 'correct horse battery';
+let counter = 0;
+
+async function signUp(page: Page): Promise<void> {
+  counter += 1;
+  const email = `offline-${Date.now()}-${process.pid}-${counter}@example.com`;
+  const res = await page.request.post('/api/auth/register', { data: { name: 'Otto', email, password: PASSWORD } });
+  expect(res.status(), await res.text()).toBe(201);
+}
+
+const nameField = (page: Page) => page.getByRole('combobox', { name: 'Task name' });
+const rows = (page: Page, name: string) => page.locator('[data-task-row]', { hasText: name });
+
+async function addTask(page: Page, name: string): Promise<void> {
+  await page.keyboard.press('q');
+  await expect(nameField(page)).toBeFocused();
+  await nameField(page).fill(name);
+  await nameField(page).press('Enter');
+  await expect(page.getByRole('dialog', { name: 'New task' })).toBeHidden();
+}
+
+test('tasks added and completed offline are replayed once the connection returns', async ({ page, context }) => {
+  await signUp(page);
+  await page.goto('/#/inbox');
+  await expect(page.getByText('Your inbox is empty')).toBeVisible();
+  await addTask(page, 'Water the plants');
+  await expect(page.locator('[data-task-row][data-task-id^="-"]')).toHaveCount(0);
+
+  await context.setOffline(true);
+  await addTask(page, 'Call the plumber');
+  await expect(page.getByText('Saved offline — will sync when you reconnect.')).toBeVisible();
+  await expect(page.getByText('Offline mode — changes are saved here and will sync when you reconnect.')).toBeVisible();
+  await page
+    .locator('li', { has: rows(page, 'Water the plants') })
+    .getByRole('button', { name: 'Complete task' })
+    .click();
+  await expect(rows(page, 'Water the plants')).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect(page.getByText('Offline changes synced.')).toBeVisible();
+  await expect(page.getByText('Offline mode — changes are saved here and will sync when you reconnect.')).toBeHidden();
+
+  // What the service holds now, not what this page remembers.
+  const open = (await (await page.request.get('/api/tasks')).json()) as { name: string }[];
+  expect(open.map((t) => t.name)).toEqual(['Call the plumber']);
+  await page.reload();
+  await expect(rows(page, 'Call the plumber')).toHaveCount(1);
+  await expect(page.locator('[data-task-row][data-task-id^="-"]')).toHaveCount(0);
+  await expect(rows(page, 'Water the plants')).toHaveCount(0);
+});
