@@ -17,11 +17,17 @@ const all = inboxTasks();
 /** Style and layout are part of what the user waits for. */
 const settle = () => void document.body.offsetHeight;
 
+/** The last timed call split into our script and the browser's style and layout after it. */
+let lastSplit = { script: 0, layout: 0 };
+
 function timed(fn: () => void): number {
   const t0 = performance.now();
   fn();
+  const t1 = performance.now();
   settle();
-  return performance.now() - t0;
+  const t2 = performance.now();
+  lastSplit = { script: t1 - t0, layout: t2 - t1 };
+  return t2 - t0;
 }
 
 // ---- the plain DOM baseline: the same elements and classes as a row, built by hand ----
@@ -135,6 +141,9 @@ const api = {
   renderBaseline(): number {
     clear();
     return timed(mountBaseline);
+  },
+  lastSplit(): { script: number; layout: number } {
+    return lastSplit;
   },
   rowCount(): number {
     return target.querySelectorAll('[data-task-row]').length;

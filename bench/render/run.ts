@@ -91,6 +91,7 @@ async function main(): Promise<void> {
     type Bench = {
       renderOurs(): number;
       renderBaseline(): number;
+      lastSplit(): { script: number; layout: number };
       rowCount(): number;
       completeOurs(i: number): number;
       completeBaseline(i: number): number;
@@ -121,15 +122,23 @@ async function main(): Promise<void> {
     // Completing one task, each on its own list.
     await call('renderOurs');
     const oursDone: number[] = [];
+    const oursSplit: { script: number; layout: number }[] = [];
     for (let i = 0; i < COMPLETIONS + 3; i++) {
       const t = await call('completeOurs', i);
-      if (i >= 3) oursDone.push(t);
+      if (i >= 3) {
+        oursDone.push(t);
+        oursSplit.push(await call('lastSplit'));
+      }
     }
     await call('renderBaseline');
     const baseDone: number[] = [];
+    const baseSplit: { script: number; layout: number }[] = [];
     for (let i = 0; i < COMPLETIONS + 3; i++) {
       const t = await call('completeBaseline', i);
-      if (i >= 3) baseDone.push(t);
+      if (i >= 3) {
+        baseDone.push(t);
+        baseSplit.push(await call('lastSplit'));
+      }
     }
 
     // Typing in the composer with 500 projects: a "#" query lists them all.
@@ -149,6 +158,10 @@ async function main(): Promise<void> {
     console.log('Inbox, 2,000 tasks (100 with 4 sub-tasks), median of', RUNS, 'runs');
     console.log(`  first render   ours ${ms(render.ours)}   baseline ${ms(render.base)}   ratio ${renderRatio.toFixed(2)} (target ≤ 2)`);
     console.log(`  complete one   ours ${ms(done.ours)}   baseline ${ms(done.base)}   ratio ${doneRatio.toFixed(2)} (target ≤ 1.5)`);
+    const split = (xs: { script: number; layout: number }[]) =>
+      `script ${ms(median(xs.map((x) => x.script)))} + style and layout ${ms(median(xs.map((x) => x.layout)))}`;
+    console.log(`    ours     ${split(oursSplit)}`);
+    console.log(`    baseline ${split(baseSplit)}`);
     console.log(`Composer, 500 projects, ${keys.length} keystrokes`);
     console.log(`  per keystroke  median ${ms(median(keys))}   worst ${ms(worstKey)} (target < ${ms(FRAME_MS)})`);
 

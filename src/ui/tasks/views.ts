@@ -11,6 +11,7 @@ function byTime(a: Task, b: Task): number {
 }
 
 const byPriority = (a: Task, b: Task) => a.priority - b.priority;
+const bySortOrder = (a: Task, b: Task) => a.sort_order - b.sort_order;
 
 function byDate(a: Task, b: Task): number {
   const x = a.due_date ?? '';
@@ -45,7 +46,21 @@ export function upcomingDays(tasks: readonly Task[], today: DateString): { day: 
 /** Open tasks of one project by priority, then their own order. */
 export function projectTasksByPriority(tasks: readonly Task[], projectId: number | undefined): Task[] {
   if (projectId === undefined) return [];
-  return tasks.filter((t) => open(t) && t.project_id === projectId).sort((a, b) => byPriority(a, b) || a.sort_order - b.sort_order);
+  // Runs on every change of a long list: one bucket per priority, each mostly in order already,
+  // sorts far faster than the whole list at once and gives the same stable order.
+  const buckets: Task[][] = [[], [], [], []];
+  for (const t of tasks) {
+    if (!open(t) || t.project_id !== projectId) continue;
+    const bucket = buckets[t.priority - 1];
+    if (!bucket) return tasks.filter((x) => open(x) && x.project_id === projectId).sort((a, b) => byPriority(a, b) || a.sort_order - b.sort_order);
+    bucket.push(t);
+  }
+  const out: Task[] = [];
+  for (const bucket of buckets) {
+    bucket.sort(bySortOrder);
+    for (const t of bucket) out.push(t);
+  }
+  return out;
 }
 
 export interface ListRow {
@@ -70,33 +85,34 @@ function rowOf(task: Task, depth: 0 | 1): ListRow {
  */
 export function listRows(tasks: readonly Task[], nest: boolean): ListRow[] {
   if (!nest) return tasks.map((task) => rowOf(task, 0));
-  const ids = new Set(tasks.map((t) => t.id));
+  // Runs on every change of a long list: the sets hold only the few tasks in a family.
   const children = new Map<number, Task[]>();
-  const top: Task[] = [];
   for (const t of tasks) {
-    if (t.parent_id === null || !ids.has(t.parent_id)) top.push(t);
-    else {
-      const list = children.get(t.parent_id);
-      if (list) list.push(t);
-      else children.set(t.parent_id, [t]);
-    }
+    if (t.parent_id === null) continue;
+    const list = children.get(t.parent_id);
+    if (list) list.push(t);
+    else children.set(t.parent_id, [t]);
   }
+  if (children.size === 0) return tasks.map((task) => rowOf(task, 0));
+  const parents = new Set<number>();
+  for (const t of tasks) if (children.has(t.id)) parents.add(t.id);
+  const isTop = (t: Task) => t.parent_id === null || !parents.has(t.parent_id);
   const rows: ListRow[] = [];
   const placed = new Set<number>();
   const below = (id: number) => {
-    for (const child of children.get(id) ?? []) {
+    for (const child of children.get(id)!) {
       if (placed.has(child.id)) continue;
       placed.add(child.id);
       rows.push(rowOf(child, 1));
-      below(child.id);
+      if (parents.has(child.id)) below(child.id);
     }
   };
-  for (const t of top) {
-    placed.add(t.id);
+  for (const t of tasks) {
+    if (!isTop(t)) continue;
     rows.push(rowOf(t, 0));
-    below(t.id);
+    if (parents.has(t.id)) below(t.id);
   }
   // A parent loop has no top: show its members rather than lose them.
-  for (const t of tasks) if (!placed.has(t.id)) rows.push(rowOf(t, 0));
+  if (rows.length < tasks.length) for (const t of tasks) if (!isTop(t) && !placed.has(t.id)) rows.push(rowOf(t, 0));
   return rows;
 }
