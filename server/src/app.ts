@@ -31,7 +31,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.onError((err, c) => {
     if (err instanceof HttpError) return c.json({ error: err.message }, err.status as 400);
     if (err instanceof ZodError) return c.json({ error: describeIssue(err) }, 400);
-    console.error(`${c.req.method} ${new URL(c.req.url).pathname}:`, err);
+    // The route's pattern, not the path: some paths are secrets (calendar feed addresses, request ids).
+    console.error(`${c.req.method} ${c.req.routePath}:`, err);
     return c.json({ error: 'Something went wrong' }, 500);
   });
 

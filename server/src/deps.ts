@@ -22,4 +22,5 @@ export interface AppDeps {
 
 export type AuthUser = { id: number; name: string; email: string };
 
-export type AppEnv = { Variables: { user: AuthUser } };
+/** `secretAnswer`: the answer carries a secret, so it must never be kept for replays. */
+export type AppEnv = { Variables: { user: AuthUser; secretAnswer?: boolean } };

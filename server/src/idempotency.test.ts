@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { call, signUp, startTestServer, type TestServer, type TestUser } from './testing.ts';
+import { call, signUp, startTestServer, type Loose, type TestServer, type TestUser } from './testing.ts';
 
 let server: TestServer;
 let now = new Date('2025-03-10T12:00:00.000Z');
@@ -63,3 +63,42 @@ test('a replayed patch does not apply twice after a later change', async () => {
   expect((await withKey(ada, 'p1', 'PATCH', `/tasks/${t.id}`, { name: 'b' })).body.name).toBe('b');
   expect((await call(server.origin, ada, 'GET', `/tasks/${t.id}`)).body.task.name).toBe('c');
 });
+
+test.each([
+  ['a new API key', () => '/api-keys', { name: 'Script' }, (body: Loose) => body.key as string],
+  ['a link token', () => '/auth/link-token', { path: '/events' }, (body: Loose) => body.token as string],
+  ['an agent authorisation code', () => `/oauth/requests/${REQUEST}`, { approve: true, scopes: ['read'] }, (body: Loose) => new URL(body.redirect_to).searchParams.get('code')!],
+])('an answer carrying %s is never kept in the replay store', async (what, path, body, secretOf) => {
+  const ada = await signUp(server.origin);
+  await pendingRequest();
+  const res = await withKey(ada, `secret-${what.replace(/\W+/g, '-')}`, 'POST', path(), body);
+  expect(res.status).toBeLessThan(300);
+  const secret = secretOf(res.body);
+  const stored = await server.deps.db.selectFrom('idempotency_keys').select('body').where('user_id', '=', ada.id).execute();
+  expect(JSON.stringify(stored)).not.toContain(secret);
+});
+
+const REQUEST = 'req_replay_0123456789abcdef';
+async function pendingRequest() {
+  const at = now.toISOString();
+  await server.deps.db
+    .insertInto('oauth_requests')
+    .values({
+      id: REQUEST,
+      client_name: 'Agent',
+      client_uri: null,
+      redirect_uri: 'https://agent.example/cb',
+      scopes: 'read',
+      state: null,
+      code_challenge: null,
+      created_at: at,
+      expires_at: new Date(now.getTime() + 600_000).toISOString(),
+      decided_at: null,
+      user_id: null,
+      approved: null,
+      granted_scopes: null,
+      code_hash: null,
+    })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ decided_at: null, expires_at: new Date(now.getTime() + 600_000).toISOString() }))
+    .execute();
+}

@@ -1,9 +1,14 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { AppDeps, AppEnv } from './deps.ts';
 import { badRequest, HttpError } from './errors.ts';
 
 const WINDOW_MS = 24 * 3_600_000;
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** Marks this answer as one that carries a secret (a new key, token or code): it is never stored for replays. */
+export function keepOutOfReplayStore(c: Context<AppEnv>): void {
+  c.set('secretAnswer', true);
+}
 
 /**
  * A write carrying "Idempotency-Key" is applied once per user and key: a repeat within 24 hours
@@ -50,7 +55,8 @@ export function idempotency(deps: AppDeps): MiddlewareHandler<AppEnv> {
     try {
       await next();
       const res = c.res;
-      if (res.status >= 200 && res.status < 300 && (res.headers.get('content-type') ?? '').includes('application/json')) {
+      const keep = res.status >= 200 && res.status < 300 && !c.get('secretAnswer');
+      if (keep && (res.headers.get('content-type') ?? '').includes('application/json')) {
         const body = await res.clone().text();
         const now = deps.clock().toISOString();
         await deps.db

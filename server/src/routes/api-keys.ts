@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { API_KEY_PREFIX, hashToken, randomToken } from '../auth.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { keepOutOfReplayStore } from '../idempotency.ts';
 import { parseIdParam, parseJson, z } from '../validate.ts';
 
 const MAX_KEYS = 50;
@@ -34,6 +35,7 @@ export function apiKeysRoutes(deps: AppDeps): Hono<AppEnv> {
       .values({ user_id: me.id, name, prefix: key.slice(0, SHOWN_PREFIX), token_hash: hashToken(key), created_at: deps.clock().toISOString(), last_used_at: null })
       .returning(fields)
       .executeTakeFirstOrThrow();
+    keepOutOfReplayStore(c);
     return c.json({ api_key, key }, 201);
   });
 

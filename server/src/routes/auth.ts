@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { createLinkToken, dummyPasswordHash, hashPassword, normalizeLinkPath, signIn, signOut, verifyPassword } from '../auth.ts';
 import { badRequest, conflict, forbidden } from '../errors.ts';
+import { keepOutOfReplayStore } from '../idempotency.ts';
 import { parseJson, z } from '../validate.ts';
 import { deleteProjects, projectSubtree } from '../removal.ts';
 import { publishProject } from '../publish.ts';
@@ -78,6 +79,7 @@ export function authRoutes(deps: AppDeps): Hono<AppEnv> {
   r.post('/auth/link-token', async (c) => {
     const body = await parseJson(c, z.strictObject({ path: z.string() }));
     const token = await createLinkToken(deps, c.get('user').id, normalizeLinkPath(body.path));
+    keepOutOfReplayStore(c);
     return c.json({ token });
   });
 

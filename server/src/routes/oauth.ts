@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { hashToken, randomToken } from '../auth.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { keepOutOfReplayStore } from '../idempotency.ts';
 import { parseIdParam, parseJson, z } from '../validate.ts';
 
 /** The permissions an agent can be granted; "read" comes with every grant. */
@@ -99,6 +100,7 @@ export function oauthRoutes(deps: AppDeps): Hono<AppEnv> {
 
     const now = deps.clock().toISOString();
     const code = body.approve ? randomToken() : null;
+    if (code) keepOutOfReplayStore(c);
     const redirect_to = await db.transaction().execute(async (trx) => {
       // Claiming the request in one statement makes a second answer (a double click, a replay) fail.
       const claimed = await trx

@@ -1,5 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { hashToken } from '../auth.ts';
 import type { HubMessage } from '../hub.ts';
 import { call, signUp, startTestServer, type TestServer, type TestUser } from '../testing.ts';
@@ -89,6 +89,22 @@ describe('calendar feed', () => {
     const res = await fetch(`${server.origin}${change(url)}`);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  test('a feed request that fails answers a plain 500 and logs no part of the secret address', async () => {
+    const url = await feedUrl();
+    await server.deps.db.schema.alterTable('tasks').renameTo('tasks_gone').execute();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await fetch(`${server.origin}${url}`);
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({ error: 'Something went wrong' });
+      expect(logged).toHaveBeenCalled();
+      const secret = /-([\w-]{43})\.ics$/.exec(url)![1];
+      expect(JSON.stringify(logged.mock.calls.map((args) => args.map(String)))).not.toContain(secret);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });
 
