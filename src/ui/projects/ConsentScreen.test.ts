@@ -64,6 +64,14 @@ async function decide(button: HTMLElement, redirectTo: string) {
 }
 
 describe('the form', () => {
+  test('the logo above the card is the medium one, 48 px, with its wordmark', async () => {
+    await show();
+    const logo = document.querySelector('img[src="/icons/plenko-logo.svg"]') as HTMLImageElement;
+    expect(logo.width).toBe(48);
+    expect(logo.parentElement).toHaveTextContent('Plenko');
+    expect(logo.parentElement).toHaveClass('text-[1.5rem]');
+  });
+
   test('read is ticked and fixed, write can be unticked; Allow then grants only read and hands back to the agent', async () => {
     await show();
     expect(screen.getByRole('heading', { name: 'Helper Bot wants to access your Plenko account' })).toBeInTheDocument();

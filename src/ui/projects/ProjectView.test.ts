@@ -140,6 +140,20 @@ describe('ProjectSettingsDialog', () => {
     expect(service.calls.map((c) => c.body)).toEqual([{ name: 'House' }]);
   });
 
+  test('a name renamed elsewhere after it was sent is sent again on the next blur', async () => {
+    const { user, dialog } = await openSettings([homeOf()], 10);
+    const name = within(dialog).getByLabelText('Name');
+    await user.clear(name);
+    await user.type(name, 'House');
+    await user.tab();
+    service.find('PATCH', '/projects/10')!.answer(homeOf({ name: 'House' }));
+    await settle();
+    dataStore.projects = [homeOf({ name: 'Barn' })];
+    await user.click(name);
+    await user.tab();
+    expect(service.calls.map((c) => c.body)).toEqual([{ name: 'House' }, { name: 'House' }]);
+  });
+
   test('the parent list leaves out the Inbox, the project and its descendants; a choice is sent as a number or null', async () => {
     const projects = [
       anInbox({ id: 1 }),

@@ -199,6 +199,9 @@ describe('templates', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(env.location.hash).toBe('#/project/30');
     expect(viewState.toast).toBe('Created Review from template.');
+    viewState.view = 'projects';
+    await user.click(screen.getByRole('button', { name: 'Browse templates' }));
+    expect(screen.getByLabelText('New project name')).toHaveValue('');
   });
 
   test('offline, "Use" shows the connection notice and the dialog stays', async () => {
