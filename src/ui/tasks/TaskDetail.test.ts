@@ -137,6 +137,19 @@ describe('loading', () => {
     expect(select('Priority').value).toBe('1');
   });
 
+  test.each([
+    ['the task itself', aTask({ id: 5, priority: 2 }), true],
+    ['one of its sub-tasks', aTask({ id: 9, parent_id: 5 }), true],
+    ['another task (no reload)', aTask({ id: 9, parent_id: 7 }), false],
+  ])('a stream event naming %s reloads the detail only when it concerns the task', async (_case, data, reloads) => {
+    const task = aTask({ id: 5 });
+    await open(task);
+    await answerLoad(details(task));
+    appEvents.emit('server-event', { type: 'task.upsert', data });
+    await settle();
+    expect(service.find('GET', '/tasks/5') !== undefined).toBe(reloads);
+  });
+
   test('a load the service refuses shows its message and closes', async () => {
     await open(aTask({ id: 5 }));
     service.find('GET', '/tasks/5')!.refuse(404, 'Task not found');
@@ -355,6 +368,31 @@ describe('comments and attachments', () => {
     call.answer(aComment());
     await settle();
     expect(field).toHaveValue('');
+    expect(service.find('GET', '/tasks/5')).toBeDefined();
+  });
+
+  test.each([
+    ['an own comment', 'Delete', '/comments/50', 'Deleting…'],
+    ['an attachment', 'Delete attachment', '/attachments/70', ''],
+  ])('deleting %s asks nothing and is busy until answered; a refusal toasts, a success reloads', async (_case, name, path, busyText) => {
+    const task = aTask({ id: 5 });
+    const user = await open(task);
+    await answerLoad(details(task, { comments: [aComment({ id: 50, user_id: 1 })], attachments: [anAttachment({ id: 70, user_id: 2 })] }));
+
+    await user.click(screen.getByRole('button', { name }));
+    await settle();
+    expect(env.confirmed).toEqual([]);
+    const busy = screen.getByRole('button', { name: busyText || name });
+    expect(busy).toBeDisabled();
+    service.find('DELETE', path)!.refuse(403, 'Not allowed');
+    await settle();
+    expect(viewState.toast).toBe('Not allowed');
+    expect(service.find('GET', '/tasks/5')).toBeUndefined();
+
+    await user.click(screen.getByRole('button', { name }));
+    await settle();
+    service.find('DELETE', path)!.answer();
+    await settle();
     expect(service.find('GET', '/tasks/5')).toBeDefined();
   });
 
