@@ -1,9 +1,10 @@
 import { Hono } from 'hono';
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { BackupError, readBackup, type BackupTask } from '../import/backup.ts';
+import { nextProjectOrder, nextTaskOrder } from '../ordering.ts';
 import { parseUpload } from '../validate.ts';
 
 export interface ImportCounts {
@@ -11,26 +12,6 @@ export interface ImportCounts {
   projects: number;
   comments: number;
   recurring_converted: number;
-}
-
-async function nextProjectOrder(trx: Kysely<Database>, userId: number): Promise<number> {
-  const row = await trx
-    .selectFrom('projects')
-    .innerJoin('project_members', 'project_members.project_id', 'projects.id')
-    .select((eb) => eb.fn.max('projects.sort_order').as('max'))
-    .where('project_members.user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.max ?? 0) + 1;
-}
-
-async function nextTaskOrder(trx: Kysely<Database>, projectId: number): Promise<number> {
-  const row = await trx
-    .selectFrom('tasks')
-    .select((eb) => eb.fn.max('sort_order').as('max'))
-    .where('project_id', '=', projectId)
-    .where('parent_id', 'is', null)
-    .executeTakeFirst();
-  return Number(row?.max ?? 0) + 1;
 }
 
 export function importRoutes(deps: AppDeps): Hono<AppEnv> {

@@ -4,6 +4,7 @@ import type { AppDeps, AppEnv } from '../deps.ts';
 import type { Database } from '../db/schema.ts';
 import { isBlockedEitherWay, ownedProjectFor, projectFor, projectMemberIds, visibleProjectIds, type ProjectRow } from '../access.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
+import { nextProjectOrder } from '../ordering.ts';
 import { publishProject } from '../publish.ts';
 import { deleteProjects, projectSubtree } from '../removal.ts';
 import { serializeProjects } from '../serialize.ts';
@@ -72,16 +73,6 @@ async function checkParent(
   }
 }
 
-async function nextSortOrder(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('projects')
-    .innerJoin('project_members', 'project_members.project_id', 'projects.id')
-    .select((eb) => eb.fn.max('projects.sort_order').as('max'))
-    .where('project_members.user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.max ?? 0) + 1;
-}
-
 async function findUserByEmail(db: Kysely<Database>, address: string) {
   const user = await db.selectFrom('users').select(['id', 'name', 'email']).where('email', '=', address).executeTakeFirst();
   if (!user) throw notFound('No Plenko account uses that email address.');
@@ -113,7 +104,7 @@ export function projectsRoutes(deps: AppDeps): Hono<AppEnv> {
           parent_id: body.parent_id ?? null,
           owner_id: me.id,
           is_inbox: 0,
-          sort_order: await nextSortOrder(trx, me.id),
+          sort_order: await nextProjectOrder(trx, me.id),
           created_at: now,
           updated_at: now,
         })

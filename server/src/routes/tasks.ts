@@ -5,6 +5,7 @@ import type { AppDeps, AppEnv } from '../deps.ts';
 import type { Database, TasksTable } from '../db/schema.ts';
 import { projectFor, projectMemberIds, taskFor, visibleProjectIds, type TaskRow } from '../access.ts';
 import { badRequest } from '../errors.ts';
+import { nextTaskOrder } from '../ordering.ts';
 import { nextDueDate } from '../repeat.ts';
 import { removeFiles } from '../removal.ts';
 import { serializeTasks } from '../serialize.ts';
@@ -132,16 +133,6 @@ export function tasksRoutes(deps: AppDeps): Hono<AppEnv> {
     return parent;
   };
 
-  const nextSortOrder = async (projectId: number, parentId: number | null): Promise<number> => {
-    const row = await db
-      .selectFrom('tasks')
-      .select((eb) => eb.fn.max('sort_order').as('max'))
-      .where('project_id', '=', projectId)
-      .where('parent_id', parentId === null ? 'is' : '=', parentId)
-      .executeTakeFirst();
-    return Number(row?.max ?? 0) + 1;
-  };
-
   r.get('/tasks', async (c) => {
     const q = parseQuery(c, listQuery);
     let query = filteredTasks(db, c.get('user').id, q);
@@ -252,7 +243,7 @@ export function tasksRoutes(deps: AppDeps): Hono<AppEnv> {
         deadline: body.deadline ?? null,
         priority: body.priority ?? 4,
         completed_at: null,
-        sort_order: body.sort_order ?? (await nextSortOrder(projectId, parentId)),
+        sort_order: body.sort_order ?? (await nextTaskOrder(db, projectId, parentId)),
         created_at: now,
         updated_at: now,
       })

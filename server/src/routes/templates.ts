@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { notFound } from '../errors.ts';
+import { nextProjectOrder } from '../ordering.ts';
 import { publishProject } from '../publish.ts';
 import { serializeProjects } from '../serialize.ts';
 import { TEMPLATES, templateRecord } from '../templates.ts';
@@ -21,12 +22,6 @@ export function templatesRoutes(deps: AppDeps): Hono<AppEnv> {
     const body = await parseJson(c, importBody);
     const now = deps.clock().toISOString();
     const projectId = await db.transaction().execute(async (trx) => {
-      const max = await trx
-        .selectFrom('projects')
-        .innerJoin('project_members', 'project_members.project_id', 'projects.id')
-        .select((eb) => eb.fn.max('projects.sort_order').as('max'))
-        .where('project_members.user_id', '=', me.id)
-        .executeTakeFirst();
       const project = await trx
         .insertInto('projects')
         .values({
@@ -35,7 +30,7 @@ export function templatesRoutes(deps: AppDeps): Hono<AppEnv> {
           parent_id: null,
           owner_id: me.id,
           is_inbox: 0,
-          sort_order: Number(max?.max ?? 0) + 1,
+          sort_order: await nextProjectOrder(trx, me.id),
           created_at: now,
           updated_at: now,
         })
