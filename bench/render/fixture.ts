@@ -1,34 +1,13 @@
 // The records the render benchmark draws: an inbox of 2,000 open tasks, 100 of them with
 // sub-tasks, and 500 projects for the composer.
 
-import type { Project, Task } from '../../src/core/records';
+import { blankTask, type Project, type Task } from '../../src/core/records';
 
 const INSTANT = '2025-01-06T09:00:00.000Z';
 export const INBOX_ID = 1;
 
 function task(id: number, fields: Partial<Task>): Task {
-  return {
-    id,
-    project_id: INBOX_ID,
-    parent_id: null,
-    creator_id: 1,
-    name: `Task number ${id}`,
-    description: '',
-    due_date: null,
-    due_time: null,
-    deadline: null,
-    repeat_rule: null,
-    priority: 4,
-    completed_at: null,
-    sort_order: id,
-    created_at: INSTANT,
-    updated_at: INSTANT,
-    comment_count: 0,
-    attachment_count: 0,
-    subtask_count: 0,
-    subtask_done_count: 0,
-    ...fields,
-  };
+  return { ...blankTask(id, INBOX_ID, `Task number ${id}`, INSTANT), creator_id: 1, sort_order: id, ...fields };
 }
 
 function day(offset: number): string {

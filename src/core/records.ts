@@ -80,6 +80,31 @@ export interface Task {
   _offlineBody?: TaskCreateFields;
 }
 
+/** A task in the service's field order with every other field empty; callers override what they know. */
+export function blankTask(id: Id, project_id: Id, name: string, now: Instant = new Date().toISOString()): Task {
+  return {
+    id,
+    project_id,
+    parent_id: null,
+    creator_id: 0,
+    name,
+    description: '',
+    due_date: null,
+    due_time: null,
+    deadline: null,
+    repeat_rule: null,
+    priority: DEFAULT_PRIORITY,
+    completed_at: null,
+    sort_order: 0,
+    created_at: now,
+    updated_at: now,
+    comment_count: 0,
+    attachment_count: 0,
+    subtask_count: 0,
+    subtask_done_count: 0,
+  };
+}
+
 export type MemberRole = 'owner' | string;
 
 export interface Member {

@@ -18,31 +18,14 @@ import {
   toggleSelection,
   viewState,
 } from './state.svelte';
-import type { Project, Task } from './records';
+import { blankTask, type Project, type Task } from './records';
 import { readSnapshot, SNAPSHOT_KEY } from '../offline/store';
 import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv } from '../platform/browser';
 import { memoryStorage, type StorageLike } from '../platform/storage';
 
 const aTask = (over: Partial<Task> = {}): Task => ({
-  id: 1,
-  project_id: 1,
-  parent_id: null,
+  ...blankTask(1, 1, 'Task', '2025-01-01T00:00:00.000Z'),
   creator_id: 1,
-  name: 'Task',
-  description: '',
-  due_date: null,
-  due_time: null,
-  deadline: null,
-  repeat_rule: null,
-  priority: 4,
-  completed_at: null,
-  sort_order: 0,
-  created_at: '2025-01-01T00:00:00.000Z',
-  updated_at: '2025-01-01T00:00:00.000Z',
-  comment_count: 0,
-  attachment_count: 0,
-  subtask_count: 0,
-  subtask_done_count: 0,
   ...over,
 });
 

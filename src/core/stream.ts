@@ -7,7 +7,7 @@ import { isOnline } from '../platform/browser';
 import { nativeClient } from '../platform/shell';
 import { ApiClient, apiUrl, isOfflineError } from './api';
 import { appEvents } from './events';
-import type { Id, Project, StreamMessage, Task } from './records';
+import { blankTask, type Id, type Project, type StreamMessage, type Task } from './records';
 import { dataStore, dropFromSelection, navigate, saveSnapshot, viewState } from './state.svelte';
 import { loadAll, markOffline, refreshProjects, refreshTasks } from './session';
 import { applyLayer, deletedTaskIds, inFlightCreates, pendingLayers, remotelyDeletedTaskIds } from '../ops/tasks';
@@ -188,28 +188,6 @@ const isCount = (v: unknown) => v === undefined || (Number.isSafeInteger(v) && (
 const TEXT_FIELDS = ['due_date', 'due_time', 'deadline', 'repeat_rule', 'completed_at', 'created_at', 'updated_at'] as const;
 const COUNT_FIELDS = ['comment_count', 'attachment_count', 'subtask_count', 'subtask_done_count'] as const;
 
-function taskDefaults(): Omit<Task, 'id' | 'project_id' | 'name'> {
-  const now = new Date().toISOString();
-  return {
-    parent_id: null,
-    creator_id: 0,
-    description: '',
-    due_date: null,
-    due_time: null,
-    deadline: null,
-    repeat_rule: null,
-    priority: 4,
-    completed_at: null,
-    sort_order: 0,
-    created_at: now,
-    updated_at: now,
-    comment_count: 0,
-    attachment_count: 0,
-    subtask_count: 0,
-    subtask_done_count: 0,
-  };
-}
-
 /** A task record from the service, with absent optional fields filled in; null when malformed. */
 export function taskFromMessage(v: unknown): Task | null {
   if (!isObject(v) || !isId(v.id) || !isId(v.project_id) || typeof v.name !== 'string') return null;
@@ -231,7 +209,7 @@ export function taskFromMessage(v: unknown): Task | null {
   // A full record is kept as it came, so records in `tasks` share one shape.
   if (complete) return v as unknown as Task;
   return {
-    ...taskDefaults(),
+    ...blankTask(v.id as Id, v.project_id as Id, v.name),
     ...(v as unknown as Task),
     parent_id: (v.parent_id as Id | null | undefined) ?? null,
     description: (v.description as string | null | undefined) ?? '',

@@ -3,7 +3,17 @@
 // depends on it. Nothing is folded or removed when that would reorder references or lose a
 // change reaching outside what is removed. In-flight entries are never touched.
 
-import type { Id, Project, ProjectCreateFields, ProjectPatchFields, Task, TaskCreateFields, TaskPatchFields } from '../core/records';
+import {
+  blankTask,
+  DEFAULT_PRIORITY,
+  type Id,
+  type Project,
+  type ProjectCreateFields,
+  type ProjectPatchFields,
+  type Task,
+  type TaskCreateFields,
+  type TaskPatchFields,
+} from '../core/records';
 import { deviceStorage, type StorageLike } from '../platform/storage';
 import {
   QUEUE_KEY,
@@ -67,25 +77,15 @@ export function makeOfflineTask(
 ): Task {
   const now = options.now ?? new Date().toISOString();
   return {
-    id: options.tempId ?? nextTempId(storage),
-    project_id: fields.project_id,
+    ...blankTask(options.tempId ?? nextTempId(storage), fields.project_id, fields.name ?? '', now),
     parent_id: fields.parent_id ?? null,
     creator_id: options.userId ?? 0,
-    name: fields.name ?? '',
     description: fields.description ?? '',
     due_date: fields.due_date ?? null,
     due_time: fields.due_time ?? null,
     deadline: fields.deadline ?? null,
     repeat_rule: fields.repeat_rule ?? null,
-    priority: fields.priority ?? 4,
-    completed_at: null,
-    sort_order: 0,
-    created_at: now,
-    updated_at: now,
-    comment_count: 0,
-    attachment_count: 0,
-    subtask_count: 0,
-    subtask_done_count: 0,
+    priority: fields.priority ?? DEFAULT_PRIORITY,
     _offlineBody: { ...fields },
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setFetch } from '../core/api';
-import type { Project, Task } from '../core/records';
+import { blankTask, type Project, type Task } from '../core/records';
 import { dataStore, resetState, viewState } from '../core/state.svelte';
 import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv, type FakeBrowserEnv } from '../platform/browser';
 import { deviceStorage, type MemoryStorage } from '../platform/storage';
@@ -48,23 +48,8 @@ const aProject = (p: Partial<Project> & { id: number }): Project => ({
   ...p,
 });
 const aTask = (t: Partial<Task> & { id: number; project_id: number }): Task => ({
-  parent_id: null,
+  ...blankTask(t.id, t.project_id, `t${t.id}`, '2025-01-01T00:00:00Z'),
   creator_id: me.id,
-  name: `t${t.id}`,
-  description: '',
-  due_date: null,
-  due_time: null,
-  deadline: null,
-  repeat_rule: null,
-  priority: 4,
-  completed_at: null,
-  sort_order: 0,
-  created_at: '2025-01-01T00:00:00Z',
-  updated_at: '2025-01-01T00:00:00Z',
-  comment_count: 0,
-  attachment_count: 0,
-  subtask_count: 0,
-  subtask_done_count: 0,
   ...t,
 });
 

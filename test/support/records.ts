@@ -1,7 +1,7 @@
 // Small explicit builders for the service's records. Each gives a plain, valid record; a test
 // names only the fields it is about.
 
-import type { Member, Project, Task, User } from '../../src/core/records';
+import { blankTask, type Member, type Project, type Task, type User } from '../../src/core/records';
 
 const INSTANT = '2025-01-06T09:00:00.000Z';
 
@@ -12,28 +12,7 @@ export function someId(): number {
 }
 
 export function aTask(fields: Partial<Task> = {}): Task {
-  return {
-    id: fields.id ?? someId(),
-    project_id: 1,
-    parent_id: null,
-    creator_id: 1,
-    name: 'A task',
-    description: '',
-    due_date: null,
-    due_time: null,
-    deadline: null,
-    repeat_rule: null,
-    priority: 4,
-    completed_at: null,
-    sort_order: 0,
-    created_at: INSTANT,
-    updated_at: INSTANT,
-    comment_count: 0,
-    attachment_count: 0,
-    subtask_count: 0,
-    subtask_done_count: 0,
-    ...fields,
-  };
+  return { ...blankTask(fields.id ?? someId(), 1, 'A task', INSTANT), creator_id: 1, ...fields };
 }
 
 export function aProject(fields: Partial<Project> = {}): Project {

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { navCounts, projectTree } from './nav';
-import type { Project, Task } from '../../core/records';
+import { blankTask, type Project, type Task } from '../../core/records';
 
 const aProject = (id: number, over: Partial<Project> = {}): Project => ({
   id,
@@ -15,28 +15,7 @@ const aProject = (id: number, over: Partial<Project> = {}): Project => ({
   members: [],
   ...over,
 });
-const aTask = (over: Partial<Task>): Task => ({
-  id: 1,
-  project_id: 1,
-  parent_id: null,
-  creator_id: 1,
-  name: 't',
-  description: '',
-  due_date: null,
-  due_time: null,
-  deadline: null,
-  repeat_rule: null,
-  priority: 4,
-  completed_at: null,
-  sort_order: 0,
-  created_at: '',
-  updated_at: '',
-  comment_count: 0,
-  attachment_count: 0,
-  subtask_count: 0,
-  subtask_done_count: 0,
-  ...over,
-});
+const aTask = (over: Partial<Task>): Task => ({ ...blankTask(1, 1, 't', ''), creator_id: 1, ...over });
 
 const shape = (rows: ReturnType<typeof projectTree>) => rows.map((r) => `${'  '.repeat(r.depth)}${r.project.id}`);
 
