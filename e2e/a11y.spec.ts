@@ -1,51 +1,21 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { localDay, openApp, postJson, seriousViolations, signUp } from './support';
 
 // Every screen state a user can reach, scanned in both themes. Each user is signed up through the
 // API; the session cookie lands in the context.
 
-let counter = 0;
-function freshEmail(): string {
-  counter += 1;
-  return `a11y-${Date.now()}-${process.pid}-${counter}@example.com`;
-}
-
-async function post<T>(request: APIRequestContext, path: string, data: Record<string, unknown>): Promise<T> {
-  const res = await request.post(path, { data });
-  expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()) as T;
-}
-
-function localDay(offset = 0): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
 /** A user with a project, a task due today that carries a comment, and one in the project. */
 async function seed(request: APIRequestContext): Promise<{ projectId: number }> {
-  await post(request, '/api/auth/register', { name: 'Ada', email: freshEmail(), password: 'correct horse battery' });
-  const project = await post<{ id: number }>(request, '/api/projects', { name: 'Garden' });
-  const task = await post<{ id: number }>(request, '/api/tasks', { name: 'Water the roses', due_date: localDay(), priority: 1 });
-  await post(request, `/api/tasks/${task.id}/comments`, { body: 'Only the ones by the wall' });
-  await post(request, '/api/tasks', { name: 'Prune the hedge', project_id: project.id, priority: 2 });
+  await signUp(request, 'Ada', 'a11y');
+  const project = await postJson<{ id: number }>(request, '/api/projects', { name: 'Garden' });
+  const task = await postJson<{ id: number }>(request, '/api/tasks', { name: 'Water the roses', due_date: localDay(), priority: 1 });
+  await postJson(request, `/api/tasks/${task.id}/comments`, { body: 'Only the ones by the wall' });
+  await postJson(request, '/api/tasks', { name: 'Prune the hedge', project_id: project.id, priority: 2 });
   return { projectId: project.id };
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function expectClean(page: Page, state: string): Promise<void> {
   expect.soft(await seriousViolations(page), state).toEqual([]);
-}
-
-async function openApp(page: Page, route: string): Promise<void> {
-  await page.goto(`/#/${route}`);
-  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
 }
 
 const content = (page: Page) => page.getByRole('main', { name: 'Task content' });

@@ -1,18 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { nameField, signUp } from './support';
 
 // The promise of the app: edits made without a connection survive and reach the service.
 
-const PASSWORD = 'correct horse battery';
-let counter = 0;
-
-async function signUp(page: Page): Promise<void> {
-  counter += 1;
-  const email = `offline-${Date.now()}-${process.pid}-${counter}@example.com`;
-  const res = await page.request.post('/api/auth/register', { data: { name: 'Otto', email, password: PASSWORD } });
-  expect(res.status(), await res.text()).toBe(201);
-}
-
-const nameField = (page: Page) => page.getByRole('combobox', { name: 'Task name' });
 const rows = (page: Page, name: string) => page.locator('[data-task-row]', { hasText: name });
 
 async function addTask(page: Page, name: string): Promise<void> {
@@ -24,7 +14,7 @@ async function addTask(page: Page, name: string): Promise<void> {
 }
 
 test('tasks added and completed offline are replayed once the connection returns', async ({ page, context }) => {
-  await signUp(page);
+  await signUp(page.request, 'Otto', 'offline');
   await page.goto('/#/inbox');
   await expect(page.getByText('Your inbox is empty')).toBeVisible();
   await addTask(page, 'Water the plants');

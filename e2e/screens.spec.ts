@@ -1,51 +1,13 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { addProjectByApi, addTaskByApi, createsSettled, localDay, openApp, signUp as signUpAs } from './support';
 
+const signUp = (request: APIRequestContext, name = 'Sam') => signUpAs(request, name, 'screens');
 // Every test signs up its own users through the API; the session cookie lands in the context.
-
-let counter = 0;
-function freshEmail(): string {
-  counter += 1;
-  return `screens-${Date.now()}-${process.pid}-${counter}@example.com`;
-}
-
-const PASSWORD = 'correct horse battery';
-
-async function signUp(request: APIRequestContext, name = 'Sam'): Promise<string> {
-  const email = freshEmail();
-  const res = await request.post('/api/auth/register', { data: { name, email, password: PASSWORD } });
-  expect(res.status(), await res.text()).toBe(201);
-  return email;
-}
-
-async function addProjectByApi(request: APIRequestContext, name: string): Promise<{ id: number }> {
-  const res = await request.post('/api/projects', { data: { name } });
-  expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()) as { id: number };
-}
-
-async function addTaskByApi(request: APIRequestContext, fields: Record<string, unknown>): Promise<{ id: number }> {
-  const res = await request.post('/api/tasks', { data: fields });
-  expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()) as { id: number };
-}
-
-function localDay(offset = 0): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-async function openApp(page: Page, route: string): Promise<void> {
-  await page.goto(`/#/${route}`);
-  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
-}
 
 const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 const title = (page: Page) => page.getByRole('main', { name: 'Task content' }).getByRole('heading', { level: 1 });
 const rows = (page: Page, name: string) => page.locator('[data-task-row]', { hasText: name });
 const toast = (page: Page) => page.getByRole('status');
-/** The service has answered every create: no row still shows a temporary (negative) id. */
-const createsSettled = (page: Page) => expect(page.locator('[data-task-row][data-task-id^="-"]')).toHaveCount(0);
 
 test.use({ viewport: { width: 1280, height: 800 } });
 

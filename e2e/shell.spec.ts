@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from './support';
 
 let counter = 0;
 function newAccount() {
@@ -27,13 +27,6 @@ async function expectMainScreen(page: Page) {
 }
 
 const heading = (page: Page, name: string) => page.getByRole('main', { name: 'Task content' }).getByRole('heading', { name, exact: true }).first();
-
-async function seriousViolations(page: Page) {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 test('sign up lands on Today; the sidebar moves between views', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });

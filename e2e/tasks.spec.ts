@@ -1,48 +1,14 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { addTaskByApi, createsSettled, localDay, nameField, openApp, PASSWORD, signUp } from './support';
 
 // Every test signs up its own user through the API; the session cookie lands in the context.
-
-let counter = 0;
-function freshEmail(): string {
-  counter += 1;
-  return `tasks-${Date.now()}-${process.pid}-${counter}@example.com`;
-}
-
-const PASSWORD = 'correct horse battery';
-
-async function signUp(request: APIRequestContext): Promise<string> {
-  const email = freshEmail();
-  const res = await request.post('/api/auth/register', { data: { name: 'Tess', email, password: PASSWORD } });
-  expect(res.status(), await res.text()).toBe(201);
-  return email;
-}
 
 async function logIn(request: APIRequestContext, email: string): Promise<void> {
   const res = await request.post('/api/auth/login', { data: { email, password: PASSWORD } });
   expect(res.ok(), await res.text()).toBe(true);
 }
 
-async function addTaskByApi(request: APIRequestContext, fields: Record<string, unknown>): Promise<{ id: number }> {
-  const res = await request.post('/api/tasks', { data: fields });
-  expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()) as { id: number };
-}
-
-function localDay(offset = 0): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-async function openApp(page: Page, route: string): Promise<void> {
-  await page.goto(`/#/${route}`);
-  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
-}
-
 const row = (page: Page, name: string) => page.locator('li', { has: page.locator('[data-task-row]', { hasText: name }) });
-/** The service has answered every create: no row still shows a temporary (negative) id. */
-const createsSettled = (page: Page) => expect(page.locator('[data-task-row][data-task-id^="-"]')).toHaveCount(0);
-const nameField = (page: Page) => page.getByRole('combobox', { name: 'Task name' });
 
 test('"Buy milk /tom !!1" lands in Upcoming under Tomorrow with priority 1', async ({ page }) => {
   await signUp(page.request);

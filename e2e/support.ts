@@ -1,0 +1,58 @@
+// What every browser test does to get a fresh user and data, through the service's own API.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export const PASSWORD = 'correct horse battery';
+
+let counter = 0;
+/** An address no earlier test (or worker) used. */
+export function freshEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}-${Date.now()}-${process.pid}-${counter}@example.com`;
+}
+
+/** POSTs JSON with the context's cookie and answers the parsed answer; any failure fails the test. */
+export async function postJson<T = unknown>(request: APIRequestContext, path: string, data: Record<string, unknown>): Promise<T> {
+  const res = await request.post(path, { data });
+  expect(res.ok(), await res.text()).toBe(true);
+  return (await res.json()) as T;
+}
+
+/** Registers a new user; the session cookie lands in the request's context. Answers the e-mail. */
+export async function signUp(request: APIRequestContext, name = 'Tess', prefix = 'user'): Promise<string> {
+  const email = freshEmail(prefix);
+  const res = await request.post('/api/auth/register', { data: { name, email, password: PASSWORD } });
+  expect(res.status(), await res.text()).toBe(201);
+  return email;
+}
+
+export const addTaskByApi = (request: APIRequestContext, fields: Record<string, unknown>) =>
+  postJson<{ id: number }>(request, '/api/tasks', fields);
+
+export const addProjectByApi = (request: APIRequestContext, name: string) =>
+  postJson<{ id: number }>(request, '/api/projects', { name });
+
+/** The local date `offset` days from today, as the client writes it. */
+export function localDay(offset = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export async function openApp(page: Page, route: string): Promise<void> {
+  await page.goto(`/#/${route}`);
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+}
+
+export const nameField = (page: Page) => page.getByRole('combobox', { name: 'Task name' });
+
+/** The service has answered every create: no row still shows a temporary (negative) id. */
+export const createsSettled = (page: Page) => expect(page.locator('[data-task-row][data-task-id^="-"]')).toHaveCount(0);
+
+/** Serious and critical accessibility findings on the page as it stands. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
