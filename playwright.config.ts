@@ -3,19 +3,7 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-// Debian's chromium, or whatever PLENKO_CHROMIUM names; never a downloaded browser.
-function chromiumPath(): string | undefined {
-  if (process.env.PLENKO_CHROMIUM) return process.env.PLENKO_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
+import { chromiumPath } from './scripts/chromium';
 
 // A free port the system hands out. The runner's workers load this file again, so the choice is
 // kept in the environment they inherit; otherwise each would aim at a port of its own.

@@ -1,11 +1,11 @@
 // Renders the app icons (192 px, 512 px and a maskable 512 px) from the SVG logo with the
 // system Chromium:  npx tsx scripts/make-icons.ts
-import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
+import { chromiumPath } from './chromium';
 
 const svg = readFileSync('public/icons/plenko-logo.svg', 'utf8');
-const executablePath = process.env.PLENKO_CHROMIUM ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
+const executablePath = chromiumPath();
 
 // The maskable icon keeps the mark inside the central safe circle (80 %) on a full-bleed field.
 const page = (size: number, maskable: boolean) => `<!doctype html><html><body style="margin:0;background:${maskable ? '#dd4b33' : 'transparent'}">

@@ -7,7 +7,6 @@
 // drives the system Chromium (never a downloaded one). Exits non-zero when a target is missed.
 
 import { createServer, type Server } from 'node:http';
-import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
@@ -16,6 +15,7 @@ import { build } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import tailwindcss from '@tailwindcss/vite';
 import { chromium } from '@playwright/test';
+import { chromiumPath } from '../../scripts/chromium';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '../..');
@@ -23,18 +23,6 @@ const repo = resolve(here, '../..');
 const RUNS = 9;
 const COMPLETIONS = 25;
 const FRAME_MS = 1000 / 60;
-
-function chromiumPath(): string | undefined {
-  if (process.env.PLENKO_CHROMIUM) return process.env.PLENKO_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
