@@ -33,5 +33,6 @@ export default ts.config(
   layer(['src/core/**', 'src/offline/**', 'src/ops/**', 'src/content/**'], ['ui']),
   layer(['src/dates/**'], ['ui', 'core', 'offline', 'ops', 'content']),
   layer(['src/platform/**'], ['ui', 'core', 'offline', 'ops', 'content', 'dates']),
-  layer(['server/**'], ['ui', 'platform', 'offline', 'ops', 'content']),
+  layer(['server/**'], ['src']),
+  layer(['common/**'], ['src', 'server']),
 );

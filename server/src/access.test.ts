@@ -1,7 +1,7 @@
 // Access control for the core routes: strangers see 404 and change nothing; members who do not own
 // a project cannot delete it or remove others.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Project, Task } from '../../src/core/records.ts';
+import type { Project, Task } from '../../common/records.ts';
 import { call, signUp, startTestServer, type TestServer, type TestUser } from './testing.ts';
 
 let server: TestServer;

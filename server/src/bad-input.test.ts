@@ -1,6 +1,6 @@
 // Bad input to the core routes: a 4xx with a clear error, and the database exactly as before.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Task } from '../../src/core/records.ts';
+import type { Task } from '../../common/records.ts';
 import { call, signUp, startTestServer, type TestServer, type TestUser } from './testing.ts';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Member, Priority, Project, Task } from '../../src/core/records.ts';
+import type { Member, Priority, Project, Task } from '../../common/records.ts';
 import type { ProjectRow, TaskRow } from './access.ts';
 import type { Database } from './db/schema.ts';
 

@@ -1,5 +1,5 @@
-import { addDays, isDateString } from '../../../src/dates/calendar.ts';
-import { parseDatePhrase } from '../../../src/dates/phrases.ts';
+import { addDays, isDateString } from '../../../common/calendar.ts';
+import { parseDatePhrase } from '../../../common/phrases.ts';
 import { parseCsv } from './csv.ts';
 import { readZip, ZipError, type ZipLimits } from './zip.ts';
 

@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import type { Attachment } from '../../../src/core/records.ts';
+import type { Attachment } from '../../../common/records.ts';
 import { projectFor, taskFor } from '../access.ts';
 import { cleanFilename, contentDisposition } from '../content-disposition.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';

@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import type { Comment } from '../../../src/core/records.ts';
+import type { Comment } from '../../../common/records.ts';
 import { taskFor } from '../access.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { forbidden, notFound } from '../errors.ts';

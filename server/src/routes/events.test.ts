@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import type { Project, Task } from '../../../src/core/records.ts';
+import type { Project, Task } from '../../../common/records.ts';
 import { call, openStream, signUp, startTestServer, type TestServer, type TestStream, type TestUser, type Loose } from '../testing.ts';
 
 let server: TestServer;

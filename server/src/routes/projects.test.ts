@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { call, signUp, startTestServer, type TestServer, type TestUser, type Loose } from '../testing.ts';
-import type { Project } from '../../../src/core/records.ts';
+import type { Project } from '../../../common/records.ts';
 
 let server: TestServer;
 beforeAll(async () => {

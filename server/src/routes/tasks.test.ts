@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Project, Task, TaskDetails } from '../../../src/core/records.ts';
+import type { Project, Task, TaskDetails } from '../../../common/records.ts';
 import { call, signUp, startTestServer, type TestServer, type TestUser, type Loose } from '../testing.ts';
 
 let server: TestServer;

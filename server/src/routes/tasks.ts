@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import type { Kysely, Updateable } from 'kysely';
-import type { Task } from '../../../src/core/records.ts';
+import type { Task } from '../../../common/records.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import type { Database, TasksTable } from '../db/schema.ts';
 import { projectFor, projectMemberIds, taskFor, visibleProjectIds, type TaskRow } from '../access.ts';
