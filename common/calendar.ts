@@ -123,6 +123,24 @@ function splitDate(s: unknown): Ymd | null {
   return validYmd(y, m, d) ? { y, m, d } : null;
 }
 
+/** The years a date may fall in wherever one is typed, stored or computed: far-off years are typos, and a five-digit year breaks text order. */
+export const MIN_YEAR = 1900;
+export const MAX_YEAR = 2999;
+
+/** True for a real calendar day within the years MIN_YEAR to MAX_YEAR. */
+export function isDateInBounds(s: unknown): s is DateString {
+  const p = splitDate(s);
+  return p !== null && p.y >= MIN_YEAR && p.y <= MAX_YEAR;
+}
+
+/** Whole days from `from` to `to` (negative when `to` is earlier); NaN for malformed input. */
+export function daysBetween(from: DateString, to: DateString): number {
+  const a = splitDate(from);
+  const b = splitDate(to);
+  if (!a || !b) return NaN;
+  return Math.round((utcDay(b.y, b.m, b.d).getTime() - utcDay(a.y, a.m, a.d).getTime()) / 86_400_000);
+}
+
 /** Joins year, month and day into a date string; empty text when they are no real day. */
 export function makeDate(year: number, month: number, day: number): DateString {
   if (!validYmd(year, month, day)) return '';

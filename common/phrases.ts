@@ -3,6 +3,7 @@
 
 import {
   addDays,
+  isDateInBounds,
   isDateString,
   makeDate,
   monthWords,
@@ -41,8 +42,9 @@ function startsOne(words: readonly string[], w: string): number {
   return words.findIndex((word) => word.startsWith(w));
 }
 
-function orNothing(date: DateString): DateString | null {
-  return isDateString(date) ? date : null;
+// Typed dates share the service's year bound, so nothing typed can be refused when it syncs.
+function orNothing(date: DateString | null): DateString | null {
+  return isDateInBounds(date) ? date : null;
 }
 
 /** The date a typed phrase names, relative to today; null when it names none. */
@@ -53,7 +55,7 @@ export function parseDatePhrase(
   if (typeof text !== 'string' || !isDateString(today)) return null;
   const p = text.trim().toLowerCase();
   if (p.length < 3) return null;
-  if (p === 'today' || p === 'tod') return today;
+  if (p === 'today' || p === 'tod') return orNothing(today);
   if (p === 'tomorrow' || p === 'tom' || p === 'tmr') return orNothing(addDays(today, 1));
   if (p === 'next week') return orNothing(nextWeekday(today, 1));
   if (p === 'weekend' || p === 'this weekend') return orNothing(nextWeekday(today, 6));
@@ -73,7 +75,7 @@ export function parseDatePhrase(
   }
 
   m = ISO_RE.exec(p);
-  if (m) return isDateString(p) ? p : null;
+  if (m) return orNothing(p);
 
   m = SLASH_RE.exec(p);
   if (m) {
@@ -83,7 +85,7 @@ export function parseDatePhrase(
       if (m[3].length === 3) return null;
       year = m[3].length === 2 ? 2000 + Number(m[3]) : Number(m[3]);
     }
-    return resolveMonthDay(Number(m[1]), Number(m[2]), year, today);
+    return orNothing(resolveMonthDay(Number(m[1]), Number(m[2]), year, today));
   }
 
   const wordFirst = WORD_DAY_RE.exec(p);
@@ -94,7 +96,9 @@ export function parseDatePhrase(
     const yearText = (wordFirst ?? dayFirst)![3];
     const month = startsOne(monthWords, word);
     if (month < 0) return null;
-    return resolveMonthDay(month + 1, day, yearText === undefined ? null : Number(yearText), today);
+    return orNothing(
+      resolveMonthDay(month + 1, day, yearText === undefined ? null : Number(yearText), today),
+    );
   }
   return null;
 }
@@ -106,7 +110,7 @@ export function resolveMonthDay(
   year: number | null | undefined,
   today: DateString = todayString(),
 ): DateString | null {
-  if (year !== null && year !== undefined) return makeDate(year, month, day) || null;
+  if (year !== null && year !== undefined) return orNothing(makeDate(year, month, day));
   if (!isDateString(today)) return null;
   const thisYear = Number(today.slice(0, 4));
   // Text bound one year ahead; it need not be a real day ("2029-02-29") to compare against.
@@ -115,7 +119,7 @@ export function resolveMonthDay(
   // within a year), while one typed in a common year finds the leap day when it is that close.
   for (const y of [thisYear, thisYear + 1]) {
     const date = makeDate(y, month, day);
-    if (date && date >= today && date < bound) return date;
+    if (date && date >= today && date < bound) return orNothing(date);
   }
   return null;
 }

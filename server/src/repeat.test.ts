@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { addMonths, nextDueDate } from './repeat.ts';
+import { addMonths, nextDueDate } from '../../common/repeat.ts';
 
 test.each([
   // rule, due, completed on, anchor, expected
@@ -22,6 +22,15 @@ test.each([
   ['yearly', '2027-02-28', '2027-03-01', '2024-02-29', '2028-02-29'],
   ['yearly', '2020-03-01', '2025-07-01', undefined, '2026-03-01'],
   ['daily', '2000-01-01', '2025-01-01', undefined, '2025-01-02'],
+  ['weekly', '1900-01-01', '2999-12-20', undefined, '2999-12-23'],
+  ['monthly', '1900-01-31', '2999-11-30', undefined, '2999-12-31'],
+  ['daily', '2999-12-30', '2025-01-01', undefined, '2999-12-31'],
+  // Past the last year a date may have, the series ends.
+  ['daily', '2999-12-31', '2025-01-01', undefined, null],
+  ['weekly', '2999-12-28', '2025-01-01', undefined, null],
+  ['yearly', '2999-01-01', '2025-01-01', undefined, null],
+  ['after:3650', '2025-01-01', '2995-01-01', undefined, null],
+  ['daily', '9999-12-31', '2025-01-01', undefined, null],
 ])('%s due %s, completed %s (anchor %s) → %s', (rule, due, done, anchor, expected) => {
   expect(nextDueDate(rule, due, done, anchor)).toBe(expected);
 });

@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { z } from 'zod';
+import { isDateInBounds, isDateString, MAX_YEAR, MIN_YEAR } from '../../common/calendar.ts';
 import { badRequest, HttpError, notFound } from './errors.ts';
 
 /** The first problem of a failed parse, as a sentence a person can act on. */
@@ -66,16 +67,11 @@ export function parseIdParam(c: Context, name = 'id'): number {
 
 // Shared field schemas.
 
-const isRealDate = (s: string) => {
-  const [y, m, d] = s.split('-').map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
-};
-
 export const dateString = z
   .string()
   .regex(/^\d{4}-\d{2}-\d{2}$/, 'expected a date YYYY-MM-DD')
-  .refine(isRealDate, 'not a calendar date');
+  .refine(isDateString, 'not a calendar date')
+  .refine(isDateInBounds, `expected a year from ${MIN_YEAR} to ${MAX_YEAR}`);
 
 export const timeString = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'expected a time HH:MM');
 

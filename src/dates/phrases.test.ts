@@ -90,6 +90,14 @@ describe.each(['UTC', 'America/New_York'])('in %s', (zone) => {
     ['foo 5', T, null],
     ['ma 5', T, null],
     ['march', T, null],
+    ['2999-12-31', T, '2999-12-31'], // the last year a date may have
+    ['3000-01-01', T, null],
+    ['1900-01-01', T, '1900-01-01'],
+    ['1899-12-31', T, null],
+    ['12/31/3000', T, null],
+    ['mar 5 3000', T, null],
+    ['in 400000 days', T, null],
+    ['tom', '2999-12-31', null],
   ])('"%s" with today %s → %s', (typed, today, expected) => {
     expect(parseDatePhrase(typed, today)).toBe(expected);
   });

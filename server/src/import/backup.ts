@@ -1,4 +1,4 @@
-import { addDays, isDateString } from '../../../common/calendar.ts';
+import { addDays, isDateInBounds } from '../../../common/calendar.ts';
 import { parseDatePhrase } from '../../../common/phrases.ts';
 import { parseCsv } from './csv.ts';
 import { readZip, ZipError, type ZipLimits } from './zip.ts';
@@ -99,7 +99,7 @@ export function importDate(cell: string, today: string): ImportedDate | null {
   if (!text) return null;
 
   const iso = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2})(?::\d{2}(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.exec(text);
-  if (iso) return isDateString(iso[1]) ? { date: iso[1], time: iso[2] && parseTime(iso[2]) ? iso[2] : null, recurring: false } : null;
+  if (iso) return isDateInBounds(iso[1]) ? { date: iso[1], time: iso[2] && parseTime(iso[2]) ? iso[2] : null, recurring: false } : null;
 
   let time: string | null = null;
   const timed = /^(.*?)(?:\s+at|\s*@)?\s+(\d{1,2}(?::\d{2})?\s*(?:am|pm)?)$/i.exec(text);
@@ -123,7 +123,7 @@ export function importDate(cell: string, today: string): ImportedDate | null {
   const slashed = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/.exec(text);
   if (slashed) {
     const date = `${slashed[1]}-${slashed[2].padStart(2, '0')}-${slashed[3].padStart(2, '0')}`;
-    return isDateString(date) ? { date, time, recurring: false } : null;
+    return isDateInBounds(date) ? { date, time, recurring: false } : null;
   }
   const date = parseDatePhrase(text, today) ?? (text.toLowerCase() === 'tonight' ? today : null);
   return date ? { date, time, recurring: false } : null;

@@ -6,7 +6,7 @@ import type { Database, TasksTable } from '../db/schema.ts';
 import { projectFor, projectMemberIds, taskFor, visibleProjectIds, type TaskRow } from '../access.ts';
 import { badRequest } from '../errors.ts';
 import { nextTaskOrder } from '../ordering.ts';
-import { nextDueDate } from '../repeat.ts';
+import { nextDueDate } from '../../../common/repeat.ts';
 import { removeFiles } from '../removal.ts';
 import { serializeTasks } from '../serialize.ts';
 import { dateString, idNumber, parseIdParam, parseJson, parseQuery, priority, repeatRule, sortOrder, timeString, z } from '../validate.ts';
@@ -309,9 +309,15 @@ export function tasksRoutes(deps: AppDeps): Hono<AppEnv> {
       if (next.repeat_rule && next.due_date) {
         const completedOn = body.completed_on ?? todayUtc(now);
         const anchor = (set.repeat_anchor as string | null | undefined) ?? task.repeat_anchor ?? next.due_date;
-        set.due_date = nextDueDate(next.repeat_rule, next.due_date, completedOn, anchor);
-        set.completed_at = null;
-        if (next.repeat_rule.startsWith('after:')) set.repeat_anchor = set.due_date;
+        const nextDate = nextDueDate(next.repeat_rule, next.due_date, completedOn, anchor);
+        if (nextDate) {
+          set.due_date = nextDate;
+          set.completed_at = null;
+          if (next.repeat_rule.startsWith('after:')) set.repeat_anchor = nextDate;
+        } else {
+          // No later date may be stored: the series ends here and the task is done.
+          set.completed_at = task.completed_at ?? now.toISOString();
+        }
       } else {
         set.completed_at = task.completed_at ?? now.toISOString();
       }
