@@ -33,6 +33,10 @@ export interface BrowserEnv {
   search(): string;
   origin(): string;
   replaceHistory(url: string): void;
+  /** Adds a history entry without routing (no hash change event). */
+  pushHistory(url: string): void;
+  /** Goes one history entry back; a hash change event follows. */
+  back(): void;
   assign(url: string): void;
   reload(): void;
   visible(): boolean;
@@ -113,6 +117,12 @@ export function pageBrowserEnv(): BrowserEnv {
     replaceHistory(url) {
       g.window?.history.replaceState(g.window.history.state, '', url);
     },
+    pushHistory(url) {
+      g.window?.history.pushState(null, '', url);
+    },
+    back() {
+      g.window?.history.back();
+    },
     assign(url) {
       g.window?.location.assign(url);
     },
@@ -164,6 +174,8 @@ export interface FakeBrowserEnv extends BrowserEnv {
   readonly vibrations: number[];
   location: { hash: string; pathname: string; search: string; origin: string };
   readonly assigned: string[];
+  /** Earlier entries of the session history, oldest first (hashes only). */
+  readonly history: string[];
   reloads: number;
   media(query: string): FakeMediaQuery;
   /**
@@ -186,6 +198,7 @@ export function fakeBrowserEnv(init: { online?: boolean; locks?: LockProvider | 
     vibrations: [],
     location: { hash: '', pathname: '/', search: '', origin: 'http://localhost' },
     assigned: [],
+    history: [],
     reloads: 0,
     locks: init.locks === undefined ? memoryLocks() : init.locks,
     online: () => env.isOnline,
@@ -246,6 +259,16 @@ export function fakeBrowserEnv(init: { online?: boolean; locks?: LockProvider | 
       env.location.pathname = u.pathname;
       env.location.search = u.search;
       env.location.hash = u.hash;
+    },
+    pushHistory(url) {
+      env.history.push(env.location.hash);
+      env.replaceHistory(url);
+    },
+    back() {
+      const previous = env.history.pop();
+      if (previous === undefined) return;
+      env.location.hash = previous;
+      env.emit('hashchange');
     },
     assign: (url) => void env.assigned.push(url),
     reload: () => void (env.reloads += 1),
@@ -309,6 +332,8 @@ export const locationPath = (): string => env().pathname();
 export const locationSearch = (): string => env().search();
 export const pageOrigin = (): string => env().origin();
 export const replaceHistory = (url: string): void => env().replaceHistory(url);
+export const pushHistory = (url: string): void => env().pushHistory(url);
+export const historyBack = (): void => env().back();
 export const navigateTo = (url: string): void => env().assign(url);
 export const reloadPage = (): void => env().reload();
 

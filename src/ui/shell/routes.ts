@@ -3,6 +3,7 @@
 import { exitSelection, viewState, type View } from '../../core/state.svelte';
 import { locationHash, locationPath, locationSearch } from '../../platform/browser';
 import { connectRequestId } from '../projects/agents';
+import { leaveTaskLink, linkedTaskId, requestTaskLink } from '../links/task-link.svelte';
 
 export interface Route {
   view: View;
@@ -23,6 +24,10 @@ export function parseRoute(hash: string): Route {
 export function applyRoute(hash: string = locationHash()): void {
   viewState.swipedTaskId = null;
   exitSelection();
+  // A task's address keeps the list shown until the task's own list is known.
+  const taskId = linkedTaskId(hash);
+  if (taskId !== null) return requestTaskLink(taskId);
+  leaveTaskLink();
   const route = parseRoute(hash);
   viewState.view = route.view;
   viewState.projectId = route.projectId;
