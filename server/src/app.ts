@@ -23,6 +23,7 @@ import { calendarRoutes, calendarFeedRoutes } from './routes/calendar.ts';
 import { importRoutes } from './routes/import.ts';
 import { googleRoutes } from './routes/google.ts';
 import { mcpRoutes } from './routes/mcp.ts';
+import { oauthServerRoutes, wellKnownRoutes } from './oauth/server.ts';
 
 /** The whole service under "/api"; the caller serves anything else (the built client). */
 export function createApp(deps: AppDeps): Hono<AppEnv> {
@@ -78,6 +79,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   api.use('/auth/logout', sameSiteUnlessNative);
   api.route('/', authPublicRoutes(deps));
   api.route('/', calendarFeedRoutes(deps));
+  api.route('/', oauthServerRoutes(deps));
 
   api.use('*', requireUser(deps));
   api.use('*', idempotency(deps));
@@ -99,5 +101,6 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   api.all('*', (c) => c.json({ error: 'Not found' }, 404));
 
   app.route('/api', api);
+  app.route('/.well-known', wellKnownRoutes(deps));
   return app;
 }

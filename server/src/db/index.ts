@@ -3,11 +3,12 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_core.ts';
 import * as m002 from './migrations/002_extras.ts';
+import * as m003 from './migrations/003_oauth.ts';
 
 /** Migrations listed statically so the bundle-free server needs no folder scan. */
 const provider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '001_core': m001, '002_extras': m002 };
+    return { '001_core': m001, '002_extras': m002, '003_oauth': m003 };
   },
 };
 

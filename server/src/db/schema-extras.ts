@@ -1,4 +1,7 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
+
+/** A nullable column that inserts may leave out. */
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
 // Tables added by the extras migration. Timestamps are ISO 8601 UTC texts.
 
@@ -47,6 +50,12 @@ export interface OauthRequestsTable {
   granted_scopes: string | null;
   /** SHA-256 of the one-time authorisation code handed back on approval. */
   code_hash: string | null;
+  /** The registered client that asked; null for requests made before registration existed. */
+  client_id: Optional<string>;
+  /** The protected resource (the MCP address) the tokens will be bound to. */
+  resource: Optional<string>;
+  /** Set when the code was exchanged; a second exchange revokes what the first one issued. */
+  code_used_at: Optional<string>;
 }
 
 export interface OauthConnectionsTable {
@@ -58,6 +67,31 @@ export interface OauthConnectionsTable {
   scope: string;
   created_at: string;
   last_used_at: string | null;
+  client_id: Optional<string>;
+}
+
+export interface OauthClientsTable {
+  /** The public client id handed out at registration. */
+  id: string;
+  client_name: string;
+  client_uri: string | null;
+  /** JSON list of redirect addresses. */
+  redirect_uris: string;
+  created_at: string;
+}
+
+export interface OauthTokensTable {
+  id: Generated<number>;
+  /** SHA-256 hex of the token; the token itself is never stored. */
+  token_hash: string;
+  kind: 'access' | 'refresh';
+  connection_id: number;
+  grant_id: string;
+  client_id: string;
+  scope: string;
+  resource: string;
+  created_at: string;
+  expires_at: string;
 }
 
 export interface ExtrasTables {
@@ -65,4 +99,6 @@ export interface ExtrasTables {
   calendar_feeds: CalendarFeedsTable;
   oauth_requests: OauthRequestsTable;
   oauth_connections: OauthConnectionsTable;
+  oauth_clients: OauthClientsTable;
+  oauth_tokens: OauthTokensTable;
 }

@@ -1,12 +1,10 @@
 import { Hono } from 'hono';
 import type { AppDeps, AppEnv } from '../deps.ts';
+import { mcpUrl } from '../oauth/origin.ts';
 
-/** The address agents add as a remote MCP server: this service's public origin, then "/api/mcp". */
+/** The address agents add as a remote MCP server. */
 export function mcpRoutes(deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
-  r.get('/mcp/info', (c) => {
-    const origin = deps.settings.publicOrigin ? new URL(deps.settings.publicOrigin).origin : new URL(c.req.url).origin;
-    return c.json({ mcp_url: `${origin}/api/mcp` });
-  });
+  r.get('/mcp/info', (c) => c.json({ mcp_url: mcpUrl(c, deps) }));
   return r;
 }

@@ -3,6 +3,7 @@ import { hashToken, randomToken } from '../auth.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { keepOutOfReplayStore } from '../idempotency.ts';
+import { publicOrigin } from '../oauth/origin.ts';
 import { parseIdParam, parseJson, z } from '../validate.ts';
 
 /** The permissions an agent can be granted; "read" comes with every grant. */
@@ -99,6 +100,8 @@ export function oauthRoutes(deps: AppDeps): Hono<AppEnv> {
     if (body.approve && granted.length === 0) throw badRequest('Choose at least one permission to allow.');
 
     const now = deps.clock().toISOString();
+    // The issuer goes back with the answer, so an agent talking to several servers can tell them apart.
+    const iss = publicOrigin(c, deps);
     const code = body.approve ? randomToken() : null;
     if (code) keepOutOfReplayStore(c);
     const redirect_to = await db.transaction().execute(async (trx) => {
@@ -110,7 +113,7 @@ export function oauthRoutes(deps: AppDeps): Hono<AppEnv> {
         .where('decided_at', 'is', null)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 0) throw expired();
-      if (!body.approve) return redirectWith(row.redirect_uri, { error: 'access_denied', state: row.state });
+      if (!body.approve) return redirectWith(row.redirect_uri, { error: 'access_denied', state: row.state, iss });
 
       const scope = granted.join(' ');
       const existing = await trx
@@ -120,14 +123,14 @@ export function oauthRoutes(deps: AppDeps): Hono<AppEnv> {
         .where('client_name', '=', row.client_name)
         .where('redirect_uri', '=', row.redirect_uri)
         .executeTakeFirst();
-      if (existing) await trx.updateTable('oauth_connections').set({ scope, client_uri: row.client_uri }).where('id', '=', existing.id).execute();
+      if (existing) await trx.updateTable('oauth_connections').set({ scope, client_uri: row.client_uri, client_id: row.client_id }).where('id', '=', existing.id).execute();
       else {
         await trx
           .insertInto('oauth_connections')
-          .values({ user_id: me.id, client_name: row.client_name, client_uri: row.client_uri, redirect_uri: row.redirect_uri, scope, created_at: now, last_used_at: null })
+          .values({ user_id: me.id, client_name: row.client_name, client_uri: row.client_uri, client_id: row.client_id, redirect_uri: row.redirect_uri, scope, created_at: now, last_used_at: null })
           .execute();
       }
-      return redirectWith(row.redirect_uri, { code, state: row.state });
+      return redirectWith(row.redirect_uri, { code, state: row.state, iss });
     });
     return c.json({ redirect_to });
   });

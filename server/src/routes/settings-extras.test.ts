@@ -185,7 +185,7 @@ describe('Google, MCP and agent connections', () => {
   test('denying sends access_denied to an app link and connects nothing', async () => {
     const id = await pendingRequest({ scopes: 'read', redirect_uri: 'myagent://oauth', state: null });
     const res = await req(ada, 'POST', `/oauth/requests/${id}`, { approve: false, scopes: ['read'] });
-    expect(res.body).toEqual({ redirect_to: 'myagent://oauth?error=access_denied' });
+    expect(res.body).toEqual({ redirect_to: `myagent://oauth?error=access_denied&iss=${encodeURIComponent(server.origin)}` });
     expect((await req(ada, 'GET', '/oauth/connections')).body).toEqual([]);
   });
 
