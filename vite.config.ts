@@ -66,6 +66,22 @@ export default defineConfig({
           benchmark: { include: [] },
         },
       },
+      // The same service suite again, on PostgreSQL (PLENKO_TEST_POSTGRES=off leaves it out).
+      ...(process.env.PLENKO_TEST_POSTGRES === 'off'
+        ? []
+        : [
+            {
+              extends: true as const,
+              test: {
+                name: 'service-postgres',
+                environment: 'node',
+                include: ['server/**/*.test.ts', 'test/**/*.test.ts'],
+                globalSetup: ['./test/postgres-setup.ts'],
+                env: { PLENKO_TEST_ENGINE: 'postgres' },
+                benchmark: { include: [] },
+              },
+            },
+          ]),
       {
         extends: true,
         test: {

@@ -5,6 +5,8 @@ import type { Hub } from './hub.ts';
 
 export interface Settings {
   dataDir: string;
+  /** A "postgres://" address; without it the service keeps its data in SQLite under `dataDir`. */
+  databaseUrl?: string;
   maxUploadBytes: number;
   maxJsonBytes: number;
   publicOrigin?: string;

@@ -5,21 +5,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, expect, test } from 'vitest';
-import { call, signUp, spawnService, type ServiceProcess } from './testing.ts';
+import { call, freshDatabase, signUp, spawnService, testEngine, type ServiceProcess, type TestDatabase } from './testing.ts';
 
 let dir: string;
+let database: TestDatabase | undefined;
 const services: ServiceProcess[] = [];
 afterAll(async () => {
   for (const s of services) {
     s.child.kill('SIGKILL');
     await s.exited();
   }
+  await database?.drop();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 test('writes answered 2xx survive a SIGKILL during a burst, and the database stays intact', async () => {
   dir = await mkdtemp(join(tmpdir(), 'plenko-durability-'));
-  const first = await spawnService(dir);
+  database = await freshDatabase(dir);
+  const first = await spawnService(dir, database.env);
   services.push(first);
   const user = await signUp(first.origin, 'Ada', 'ada@example.com');
 
@@ -50,13 +53,15 @@ test('writes answered 2xx survive a SIGKILL during a burst, and the database sta
   expect(answered.length).toBeGreaterThanOrEqual(killAfter);
   expect(answered.length).toBeLessThan(total);
 
-  const second = await spawnService(dir);
+  const second = await spawnService(dir, database.env);
   services.push(second);
   const tasks = (await call(second.origin, user, 'GET', '/tasks')).body as { name: string }[];
   const names = new Set(tasks.map((t) => t.name));
   expect(answered.filter((n) => !names.has(n))).toEqual([]);
 
-  const db = new SQLite(join(dir, 'plenko.sqlite'), { readonly: true });
+  // PostgreSQL checks its own pages; a SQLite file is checked here.
+  if (testEngine !== 'sqlite') return;
+  const db = new SQLite(database.location, { readonly: true });
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(db.pragma('foreign_key_check')).toEqual([]);

@@ -17,7 +17,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT m
 
 const dataDir = resolve(settings.dataDir);
 mkdirSync(dataDir, { recursive: true });
-const db = openDatabase(join(dataDir, 'plenko.sqlite'));
+const db = openDatabase(settings.databaseUrl ?? join(dataDir, 'plenko.sqlite'));
 await migrate(db);
 
 const deps: AppDeps = {

@@ -1,4 +1,5 @@
 import type { Settings } from './deps.ts';
+import { isPostgresUrl } from './db/index.ts';
 
 export const MiB = 1024 * 1024;
 
@@ -14,10 +15,17 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   return n;
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!isPostgresUrl(value)) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
+  return value;
+}
+
 /** Settings from the environment, with the defaults of a fresh install. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     dataDir: env.PLENKO_DATA_DIR || './data',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     maxUploadBytes: positiveInt('PLENKO_MAX_UPLOAD_BYTES', env.PLENKO_MAX_UPLOAD_BYTES, DEFAULT_SETTINGS.maxUploadBytes),
     maxJsonBytes: positiveInt('PLENKO_MAX_JSON_BYTES', env.PLENKO_MAX_JSON_BYTES, DEFAULT_SETTINGS.maxJsonBytes),
     publicOrigin: env.PLENKO_PUBLIC_ORIGIN || undefined,

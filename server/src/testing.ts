@@ -1,4 +1,5 @@
-// The real service on a temporary SQLite file and data folder, over real HTTP on a free port.
+// The real service on a fresh database (a temporary SQLite file, or with PLENKO_TEST_ENGINE=postgres
+// a new PostgreSQL database) and a temporary data folder, over real HTTP on a free port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,12 +7,62 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { createApp } from './app.ts';
-import { migrate, openDatabase } from './db/index.ts';
+import { migrate, openDatabase, type Engine } from './db/index.ts';
 import type { AppDeps, Settings } from './deps.ts';
 import { diskFileStore } from './files.ts';
 import { Hub } from './hub.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
+
+/** The engine this test run uses; the service suite runs once per engine. */
+export const testEngine: Engine = process.env.PLENKO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** What `openDatabase` takes: the SQLite file or the PostgreSQL address. */
+  location: string;
+  /** The environment a spawned service needs to use this database. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+let admin: pg.Pool | undefined;
+let made = 0;
+
+async function adminPool(): Promise<pg.Pool> {
+  if (!admin) {
+    const { inject } = await import('vitest');
+    admin = new pg.Pool({ connectionString: inject('postgresAdminUrl'), max: 2, allowExitOnIdle: true });
+  }
+  return admin;
+}
+
+/** A new, empty database on the engine under test: "plenko.sqlite" in `dir`, or a PostgreSQL database of its own. */
+export async function freshDatabase(dir: string): Promise<TestDatabase> {
+  if (testEngine === 'sqlite') {
+    return { location: join(dir, 'plenko.sqlite'), env: {}, drop: async () => {} };
+  }
+  const pool = await adminPool();
+  const name = `plenko_${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`;
+  await pool.query(`create database ${name}`);
+  const url = new URL(pool.options.connectionString!);
+  url.pathname = `/${name}`;
+  return {
+    location: url.href,
+    env: { DATABASE_URL: url.href },
+    drop: async () => {
+      // A closed pool's connections may take a moment to leave; forcing them out would log noise.
+      for (let attempt = 0; attempt < 20; attempt++) {
+        try {
+          return void (await pool.query(`drop database if exists ${name}`));
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      }
+      await pool.query(`drop database if exists ${name} with (force)`);
+    },
+  };
+}
 
 export interface TestServer {
   origin: string;
@@ -24,7 +75,8 @@ export async function startTestServer(opts: Partial<Settings> & { clock?: () => 
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'plenko-test-')));
   const ownDir = overrides.dataDir === undefined;
   const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides, dataDir };
-  const db = openDatabase(join(dataDir, 'plenko.sqlite'));
+  const database = await freshDatabase(dataDir);
+  const db = openDatabase(database.location);
   await migrate(db);
   const deps: AppDeps = { db, clock, files: diskFileStore(join(dataDir, 'files')), hub: new Hub(), settings };
   const app = createApp(deps);
@@ -43,6 +95,7 @@ export async function startTestServer(opts: Partial<Settings> & { clock?: () => 
         server.close(() => resolve());
       });
       await db.destroy();
+      await database.drop();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
