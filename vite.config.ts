@@ -46,6 +46,8 @@ export default defineConfig({
   server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
   build: { target: 'es2022', sourcemap: false },
   test: {
+    // Generous: the service tests run real HTTP and scrypt, and a busy machine slows them.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
