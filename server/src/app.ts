@@ -2,11 +2,12 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { ZodError } from 'zod';
-import { checkSameSite, isNativeClient, requireUser } from './auth.ts';
+import { aliveCredentials, checkSameSite, isNativeClient, requireUser } from './auth.ts';
 import type { AppDeps, AppEnv } from './deps.ts';
 import { HttpError } from './errors.ts';
 import { idempotency } from './idempotency.ts';
 import { authPublicRoutes, authRoutes } from './routes/auth.ts';
+import { devicesRoutes } from './routes/devices.ts';
 import { eventsRoutes } from './routes/events.ts';
 import { projectsRoutes } from './routes/projects.ts';
 import { tasksRoutes } from './routes/tasks.ts';
@@ -30,12 +31,15 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.onError((err, c) => {
-    if (err instanceof HttpError) return c.json({ error: err.message }, err.status as 400);
+    if (err instanceof HttpError) return c.json({ error: err.message }, err.status as 400, err.headers);
     if (err instanceof ZodError) return c.json({ error: describeIssue(err) }, 400);
     // The route's pattern, not the path: some paths are secrets (calendar feed addresses, request ids).
     console.error(`${c.req.method} ${c.req.routePath}:`, err);
     return c.json({ error: 'Something went wrong' }, 500);
   });
+
+  // Access can end elsewhere (a session expires, another instance revokes a key): look again.
+  deps.hub.startRechecks((credentials) => aliveCredentials(deps, credentials));
 
   const api = new Hono<AppEnv>();
   // The phone and desktop shells load the client from their own origin and authenticate with a
@@ -84,6 +88,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   api.use('*', requireUser(deps));
   api.use('*', idempotency(deps));
   api.route('/', authRoutes(deps));
+  api.route('/', devicesRoutes(deps));
   api.route('/', eventsRoutes(deps));
   api.route('/', projectsRoutes(deps));
   api.route('/', tasksRoutes(deps));

@@ -3,6 +3,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie, setCookie, deleteCookie } from 'hono/cookie';
 import type { AppDeps, AppEnv, AuthUser } from './deps.ts';
 import { badRequest, forbidden, HttpError, unauthorized } from './errors.ts';
+import { countAttempt, forgive } from './throttle.ts';
 
 export const SESSION_COOKIE = 'plenko_session';
 export const API_KEY_PREFIX = 'plk_';
@@ -41,6 +42,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+/**
+ * Checks the signed-in user's own password (account deletion, password change), throttled like a
+ * sign-in, so a borrowed session cannot be used to guess it. Answers 403 when it is wrong.
+ */
+export async function confirmPassword(deps: AppDeps, userId: number, password: string): Promise<void> {
+  const key = `password:${userId}`;
+  await countAttempt(deps, [key]);
+  const row = await deps.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
+  if (!(await verifyPassword(password, row.password_hash))) throw forbidden('Incorrect password.');
+  await forgive(deps, key, true);
+}
+
 /** A hash to compare against when the account does not exist, so timing does not reveal that. */
 let dummyHash: Promise<string> | undefined;
 export function dummyPasswordHash(): Promise<string> {
@@ -58,7 +71,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function createSession(deps: AppDeps, userId: number): Promise<string> {
+export async function createSession(deps: AppDeps, userId: number, userAgent: string | null = null): Promise<string> {
   const token = randomToken();
   const now = deps.clock();
   await deps.db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<', now.toISOString()).execute();
@@ -70,6 +83,7 @@ export async function createSession(deps: AppDeps, userId: number): Promise<stri
       created_at: now.toISOString(),
       last_used_at: now.toISOString(),
       expires_at: new Date(now.getTime() + SESSION_DAYS * 86_400_000).toISOString(),
+      user_agent: userAgent,
     })
     .execute();
   return token;
@@ -86,7 +100,7 @@ function isHttps(c: Context, deps: AppDeps): boolean {
 
 /** Signs the user in on this client: a cookie for browsers, the token in the answer for native shells. */
 export async function signIn(c: Context, deps: AppDeps, user: AuthUser): Promise<AuthUser & { session_token?: string }> {
-  const token = await createSession(deps, user.id);
+  const token = await createSession(deps, user.id, c.req.header('user-agent')?.slice(0, 300) || null);
   if (isNativeClient(c)) return { ...user, session_token: token };
   setCookie(c, SESSION_COOKIE, token, {
     httpOnly: true,
@@ -98,13 +112,53 @@ export async function signIn(c: Context, deps: AppDeps, user: AuthUser): Promise
   return { ...user };
 }
 
-/** Ends the session that authenticated this request (cookie or bearer). */
+/** Ends the session that authenticated this request (cookie or bearer), and the streams it opened. */
 export async function signOut(c: Context, deps: AppDeps): Promise<void> {
   const token = bearerToken(c) ?? getCookie(c, SESSION_COOKIE);
   if (token && !token.startsWith(API_KEY_PREFIX)) {
-    await deps.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    const gone = await deps.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('id').execute();
+    deps.hub.closeCredentials(gone.map((s) => sessionCredential(s.id)));
   }
   deleteCookie(c, SESSION_COOKIE, { path: '/' });
+}
+
+// Credentials ---------------------------------------------------------------------------------
+// What authenticated a request, as "kind:id"; open streams remember it so that ending the
+// credential ends them too.
+
+export const sessionCredential = (id: number) => `session:${id}`;
+export const apiKeyCredential = (id: number) => `key:${id}`;
+export const connectionCredential = (id: number) => `connection:${id}`;
+
+/** True for a browser or app session, the only credential that may manage API keys and devices. */
+export function isSessionCredential(credential: string | undefined): boolean {
+  return !!credential?.startsWith('session:');
+}
+
+/** Which of the credentials still hold (sessions not expired, keys and connections not revoked). */
+export async function aliveCredentials(deps: AppDeps, credentials: string[]): Promise<Set<string>> {
+  const ids = { session: [] as number[], key: [] as number[], connection: [] as number[] };
+  const alive = new Set<string>();
+  for (const credential of credentials) {
+    const [kind, id] = credential.split(':');
+    if (kind in ids) ids[kind as keyof typeof ids].push(Number(id));
+    // A kind this check does not know is not judged here.
+    else alive.add(credential);
+  }
+  const now = deps.clock().toISOString();
+  for (let i = 0; i < ids.session.length; i += 500) {
+    const rows = await deps.db.selectFrom('sessions').select('id').where('id', 'in', ids.session.slice(i, i + 500)).where('expires_at', '>', now).execute();
+    rows.forEach((r) => alive.add(sessionCredential(r.id)));
+  }
+  for (let i = 0; i < ids.key.length; i += 500) {
+    const rows = await deps.db.selectFrom('api_keys').select('id').where('id', 'in', ids.key.slice(i, i + 500)).execute();
+    rows.forEach((r) => alive.add(apiKeyCredential(r.id)));
+  }
+  for (let i = 0; i < ids.connection.length; i += 500) {
+    const rows = await deps.db.selectFrom('oauth_connections').select('id').where('id', 'in', ids.connection.slice(i, i + 500)).execute();
+    rows.forEach((r) => alive.add(connectionCredential(r.id)));
+  }
+  return alive;
 }
 
 function bearerToken(c: Context): string | undefined {
@@ -123,23 +177,25 @@ export function normalizeLinkPath(path: string): string {
   return path;
 }
 
-export async function createLinkToken(deps: AppDeps, userId: number, path: string): Promise<string> {
+export async function createLinkToken(deps: AppDeps, userId: number, path: string, credential: string): Promise<string> {
   const token = randomToken();
   const now = deps.clock();
   await deps.db.deleteFrom('link_tokens').where('expires_at', '<', now.toISOString()).execute();
   await deps.db
     .insertInto('link_tokens')
-    .values({ token_hash: hashToken(token), user_id: userId, path, expires_at: new Date(now.getTime() + LINK_TOKEN_MS).toISOString() })
+    .values({ token_hash: hashToken(token), user_id: userId, path, credential, expires_at: new Date(now.getTime() + LINK_TOKEN_MS).toISOString() })
     .execute();
   return token;
 }
 
-async function consumeLinkToken(deps: AppDeps, token: string, path: string): Promise<number | null> {
+async function consumeLinkToken(deps: AppDeps, token: string, path: string): Promise<{ userId: number; credential: string | null } | null> {
   // Deleting first makes the token single-use even when two requests race with it.
   const row = await deps.db.deleteFrom('link_tokens').where('token_hash', '=', hashToken(token)).returningAll().executeTakeFirst();
   if (!row) return null;
   if (row.path !== path || row.expires_at < deps.clock().toISOString()) return null;
-  return row.user_id;
+  // The token is only as good as what asked for it.
+  if (row.credential && !(await aliveCredentials(deps, [row.credential])).has(row.credential)) return null;
+  return { userId: row.user_id, credential: row.credential };
 }
 
 // The middleware ------------------------------------------------------------------------------
@@ -179,7 +235,9 @@ async function userById(deps: AppDeps, id: number): Promise<AuthUser | undefined
   return deps.db.selectFrom('users').select(['id', 'name', 'email']).where('id', '=', id).executeTakeFirst();
 }
 
-async function userForSessionToken(deps: AppDeps, token: string): Promise<AuthUser | undefined> {
+type Authenticated = { user: AuthUser; credential: string };
+
+async function userForSessionToken(deps: AppDeps, token: string): Promise<Authenticated | undefined> {
   const now = deps.clock();
   const row = await deps.db
     .selectFrom('sessions')
@@ -196,10 +254,10 @@ async function userForSessionToken(deps: AppDeps, token: string): Promise<AuthUs
       .where('id', '=', row.session_id)
       .execute();
   }
-  return { id: row.id, name: row.name, email: row.email };
+  return { user: { id: row.id, name: row.name, email: row.email }, credential: sessionCredential(row.session_id) };
 }
 
-async function userForApiKey(deps: AppDeps, key: string): Promise<AuthUser | undefined> {
+async function userForApiKey(deps: AppDeps, key: string): Promise<Authenticated | undefined> {
   const row = await deps.db
     .selectFrom('api_keys')
     .innerJoin('users', 'users.id', 'api_keys.user_id')
@@ -211,29 +269,31 @@ async function userForApiKey(deps: AppDeps, key: string): Promise<AuthUser | und
   if (!row.last_used_at || now.getTime() - Date.parse(row.last_used_at) > 60_000) {
     await deps.db.updateTable('api_keys').set({ last_used_at: now.toISOString() }).where('id', '=', row.key_id).execute();
   }
-  return { id: row.id, name: row.name, email: row.email };
+  return { user: { id: row.id, name: row.name, email: row.email }, credential: apiKeyCredential(row.key_id) };
 }
 
 /** Finds the signed-in user, or answers 401. */
 export function requireUser(deps: AppDeps): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    let user: AuthUser | undefined;
+    let found: Authenticated | undefined;
     const bearer = bearerToken(c);
     const linkToken = c.req.query('link_token');
     if (bearer) {
-      user = bearer.startsWith(API_KEY_PREFIX) ? await userForApiKey(deps, bearer) : await userForSessionToken(deps, bearer);
+      found = bearer.startsWith(API_KEY_PREFIX) ? await userForApiKey(deps, bearer) : await userForSessionToken(deps, bearer);
     } else if (linkToken && SAFE_METHODS.has(c.req.method)) {
-      const id = await consumeLinkToken(deps, linkToken, apiPath(c));
-      if (id !== null) user = await userById(deps, id);
+      const link = await consumeLinkToken(deps, linkToken, apiPath(c));
+      const user = link && (await userById(deps, link.userId));
+      if (link && user) found = { user, credential: link.credential ?? `link:${user.id}` };
     } else {
       const cookie = getCookie(c, SESSION_COOKIE);
       if (cookie) {
-        user = await userForSessionToken(deps, cookie);
-        if (user) checkSameSite(c, deps);
+        found = await userForSessionToken(deps, cookie);
+        if (found) checkSameSite(c, deps);
       }
     }
-    if (!user) throw unauthorized('Not signed in');
-    c.set('user', user);
+    if (!found) throw unauthorized('Not signed in');
+    c.set('user', found.user);
+    c.set('credential', found.credential);
     await next();
   };
 }

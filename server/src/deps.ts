@@ -9,6 +9,10 @@ export interface Settings {
   databaseUrl?: string;
   maxUploadBytes: number;
   maxJsonBytes: number;
+  /** Storage one user's attachments may take. */
+  userQuotaBytes: number;
+  /** Take the client's address from the last X-Forwarded-For entry (set behind a reverse proxy). */
+  trustProxy: boolean;
   publicOrigin?: string;
   googleClientId?: string;
   googleClientSecret?: string;
@@ -24,5 +28,8 @@ export interface AppDeps {
 
 export type AuthUser = { id: number; name: string; email: string };
 
-/** `secretAnswer`: the answer carries a secret, so it must never be kept for replays. */
-export type AppEnv = { Variables: { user: AuthUser; secretAnswer?: boolean } };
+/**
+ * `credential`: what authenticated the request ("session:12", "key:3"; see auth.ts).
+ * `secretAnswer`: the answer carries a secret, so it must never be kept for replays.
+ */
+export type AppEnv = { Variables: { user: AuthUser; credential: string; secretAnswer?: boolean } };

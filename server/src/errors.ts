@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     public status: number,
     message: string,
+    /** Headers the answer carries (Retry-After). */
+    public headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';

@@ -1,3 +1,5 @@
+import { MAX_STREAMS_PER_USER, STREAM_RECHECK_MS } from './budgets.ts';
+
 export interface HubMessage {
   type: string;
   data: unknown;
@@ -5,42 +7,53 @@ export interface HubMessage {
 
 type Send = (message: HubMessage) => void;
 
+export interface StreamOptions {
+  /** Ends the stream from the server's side (revocation, shutdown, account deleted). */
+  close?: () => void;
+  /** What opened the stream ("session:12", "key:3", "connection:5"); ending it closes the stream. */
+  credential?: string;
+}
+
+interface Stream extends StreamOptions {
+  send: Send;
+}
+
+/** Answers which of the given credentials are still valid. */
+export type CredentialCheck = (credentials: string[]) => Promise<Set<string>>;
+
 /** Every signed-in user's open event streams, by user id. */
 export class Hub {
-  private readonly streams = new Map<number, Set<Send>>();
-  private readonly closers = new Map<Send, () => void>();
+  /** Per user, in the order opened (a Set keeps insertion order), so the oldest is first. */
+  private readonly streams = new Map<number, Set<Stream>>();
+  private recheckTimer: ReturnType<typeof setInterval> | undefined;
+  private check: CredentialCheck | undefined;
 
-  /**
-   * Adds a stream; the answer removes it again (call it when the connection closes). `close`, when
-   * given, ends the stream from the server's side (shutdown, account deleted).
-   */
-  subscribe(userId: number, send: Send, close?: () => void): () => void {
-    if (close) this.closers.set(send, close);
+  /** Adds a stream; the answer removes it again (call it when the connection closes). */
+  subscribe(userId: number, send: Send, options: StreamOptions = {}): () => void {
     let set = this.streams.get(userId);
     if (!set) {
       set = new Set();
       this.streams.set(userId, set);
     }
-    set.add(send);
-    return () => {
-      const current = this.streams.get(userId);
-      if (!current) return;
-      current.delete(send);
-      this.closers.delete(send);
-      if (current.size === 0) this.streams.delete(userId);
-    };
+    const stream: Stream = { send, ...options };
+    while (set.size >= MAX_STREAMS_PER_USER) {
+      const oldest = set.values().next().value!;
+      this.end(userId, oldest);
+    }
+    set.add(stream);
+    return () => this.remove(userId, stream);
   }
 
   publish(userIds: number[], message: HubMessage): void {
     for (const id of new Set(userIds)) {
       const set = this.streams.get(id);
       if (!set) continue;
-      for (const send of [...set]) {
+      for (const stream of [...set]) {
         // One broken stream must not keep the message from the others.
         try {
-          send(message);
+          stream.send(message);
         } catch {
-          set.delete(send);
+          set.delete(stream);
         }
       }
     }
@@ -49,15 +62,43 @@ export class Hub {
   /** Ends every stream of the user (all of them without a user), e.g. when an account goes. */
   closeAll(userId?: number): void {
     const ids = userId === undefined ? [...this.streams.keys()] : [userId];
-    for (const id of ids) {
-      for (const send of [...(this.streams.get(id) ?? [])]) {
-        const close = this.closers.get(send);
-        this.closers.delete(send);
-        this.streams.get(id)?.delete(send);
-        close?.();
-      }
-      if (this.streams.get(id)?.size === 0) this.streams.delete(id);
-    }
+    for (const id of ids) for (const stream of [...(this.streams.get(id) ?? [])]) this.end(id, stream);
+    if (userId === undefined) this.stopRechecks();
+  }
+
+  /** Ends the streams opened with any of these credentials. */
+  closeCredentials(credentials: Iterable<string>): void {
+    const gone = new Set(credentials);
+    if (gone.size === 0) return;
+    this.closeWhere((_, stream) => stream.credential !== undefined && gone.has(stream.credential));
+  }
+
+  /** Ends the user's streams except those opened with `keep` (another device's access ended). */
+  closeOthers(userId: number, keep: string): void {
+    for (const stream of [...(this.streams.get(userId) ?? [])]) if (stream.credential !== keep) this.end(userId, stream);
+  }
+
+  /** Looks up every stream's credential every `everyMs` and closes those that ended. */
+  startRechecks(check: CredentialCheck, everyMs = STREAM_RECHECK_MS): void {
+    this.stopRechecks();
+    this.check = check;
+    this.recheckTimer = setInterval(() => void this.recheck().catch((err) => console.error('Stream re-check failed:', err)), everyMs);
+    this.recheckTimer.unref?.();
+  }
+
+  stopRechecks(): void {
+    clearInterval(this.recheckTimer);
+    this.recheckTimer = undefined;
+  }
+
+  /** One pass of the re-check (the timer's work; tests call it directly). */
+  async recheck(): Promise<void> {
+    if (!this.check) return;
+    const credentials = new Set<string>();
+    for (const set of this.streams.values()) for (const s of set) if (s.credential) credentials.add(s.credential);
+    if (credentials.size === 0) return;
+    const alive = await this.check([...credentials]);
+    this.closeCredentials([...credentials].filter((c) => !alive.has(c)));
   }
 
   /** Number of open streams, for tests and diagnostics. */
@@ -66,5 +107,21 @@ export class Hub {
     let n = 0;
     for (const set of this.streams.values()) n += set.size;
     return n;
+  }
+
+  private closeWhere(pick: (userId: number, stream: Stream) => boolean): void {
+    for (const [id, set] of [...this.streams]) for (const stream of [...set]) if (pick(id, stream)) this.end(id, stream);
+  }
+
+  private end(userId: number, stream: Stream): void {
+    this.remove(userId, stream);
+    stream.close?.();
+  }
+
+  private remove(userId: number, stream: Stream): void {
+    const set = this.streams.get(userId);
+    if (!set) return;
+    set.delete(stream);
+    if (set.size === 0) this.streams.delete(userId);
   }
 }

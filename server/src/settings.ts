@@ -1,11 +1,15 @@
+import { DEFAULT_USER_QUOTA_BYTES, MiB } from './budgets.ts';
 import type { Settings } from './deps.ts';
 import { isPostgresUrl } from './db/index.ts';
 
-export const MiB = 1024 * 1024;
+export { MiB };
+
 
 export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   maxUploadBytes: 25 * MiB,
   maxJsonBytes: 1 * MiB,
+  userQuotaBytes: DEFAULT_USER_QUOTA_BYTES,
+  trustProxy: false,
 };
 
 function positiveInt(name: string, value: string | undefined, fallback: number): number {
@@ -28,6 +32,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: databaseUrl(env.DATABASE_URL),
     maxUploadBytes: positiveInt('PLENKO_MAX_UPLOAD_BYTES', env.PLENKO_MAX_UPLOAD_BYTES, DEFAULT_SETTINGS.maxUploadBytes),
     maxJsonBytes: positiveInt('PLENKO_MAX_JSON_BYTES', env.PLENKO_MAX_JSON_BYTES, DEFAULT_SETTINGS.maxJsonBytes),
+    userQuotaBytes: positiveInt('PLENKO_USER_QUOTA_BYTES', env.PLENKO_USER_QUOTA_BYTES, DEFAULT_SETTINGS.userQuotaBytes),
+    // Only behind a proxy of our own may X-Forwarded-For name the client's address.
+    trustProxy: env.PLENKO_TRUST_PROXY === '1' || env.PLENKO_TRUST_PROXY === 'true',
     publicOrigin: env.PLENKO_PUBLIC_ORIGIN || undefined,
     googleClientId: env.PLENKO_GOOGLE_CLIENT_ID || undefined,
     googleClientSecret: env.PLENKO_GOOGLE_CLIENT_SECRET || undefined,

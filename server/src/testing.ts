@@ -156,6 +156,8 @@ export interface TestStream {
   messages: { type: string; data: Loose }[];
   /** Resolves with the next message (pings excluded) matching `pick`, or the first such one already received after `from`. */
   next(pick?: (m: { type: string; data: Loose }) => boolean): Promise<{ type: string; data: Loose }>;
+  /** Resolves when the service ends the stream (it is not reopened). */
+  ended: Promise<void>;
   close(): void;
 }
 
@@ -172,6 +174,8 @@ export async function openStream(origin: string, user: TestUser | null, url = `$
     fetch: (input, init) =>
       fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), ...(user ? { Authorization: `Bearer ${user.token}` } : {}) } }),
   });
+  let ended!: () => void;
+  const endedPromise = new Promise<void>((resolve) => (ended = resolve));
   await new Promise<void>((resolve, reject) => {
     source.onmessage = (e) => {
       if (e.data === 'ping') return resolve();
@@ -180,6 +184,7 @@ export async function openStream(origin: string, user: TestUser | null, url = `$
     };
     source.onerror = () => {
       source.close();
+      ended();
       reject(new Error('event stream failed'));
     };
   });
@@ -194,6 +199,7 @@ export async function openStream(origin: string, user: TestUser | null, url = `$
         await new Promise<void>((resolve) => waiters.push(resolve));
       }
     },
+    ended: endedPromise,
     close: () => source.close(),
   };
 }

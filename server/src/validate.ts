@@ -53,7 +53,10 @@ export async function parseOptionalJson<T extends z.ZodType>(c: Context, schema:
 }
 
 export function parseQuery<T extends z.ZodType>(c: Context, schema: T): z.output<T> {
-  return parseWith(schema, c.req.query());
+  // A link token authenticates the request (auth.ts); it is no filter of the route's.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { link_token, ...query } = c.req.query();
+  return parseWith(schema, query);
 }
 
 /** A path id: a positive integer, anything else is a record that does not exist. */

@@ -20,6 +20,8 @@ export interface SessionsTable {
   created_at: string;
   last_used_at: string;
   expires_at: string;
+  /** The browser or app that signed in, as it named itself; shown in the list of signed-in devices. */
+  user_agent: string | null;
 }
 
 export interface LinkTokensTable {
@@ -27,6 +29,16 @@ export interface LinkTokensTable {
   user_id: number;
   path: string;
   expires_at: string;
+  /** The credential that asked for the token; a stream opened with it ends when that does. */
+  credential: string | null;
+}
+
+/** Failed sign-ins (and sign-ups) by account and address, for throttling. */
+export interface LoginAttemptsTable {
+  key: string;
+  failures: number;
+  last_failure_at: string;
+  blocked_until: string | null;
 }
 
 export interface ProjectsTable {
@@ -125,6 +137,7 @@ export interface CoreTables {
   blocks: BlocksTable;
   api_keys: ApiKeysTable;
   idempotency_keys: IdempotencyTable;
+  login_attempts: LoginAttemptsTable;
 }
 
 export interface Database extends CoreTables, ExtrasTables {}

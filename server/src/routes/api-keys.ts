@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
-import { API_KEY_PREFIX, hashToken, randomToken } from '../auth.ts';
+import { API_KEY_PREFIX, apiKeyCredential, hashToken, isSessionCredential, randomToken } from '../auth.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
 import { keepOutOfReplayStore } from '../idempotency.ts';
 import { parseIdParam, parseJson, z } from '../validate.ts';
 
@@ -17,6 +17,14 @@ export function apiKeysRoutes(deps: AppDeps): Hono<AppEnv> {
   const { db } = deps;
   const r = new Hono<AppEnv>();
   const fields = ['id', 'name', 'prefix', 'created_at', 'last_used_at'] as const;
+
+  // A key must not mint keys that outlive its own revocation, nor read the others' names.
+  r.use('/api-keys', async (c, next) => {
+    if (c.req.method !== 'DELETE' && !isSessionCredential(c.get('credential'))) {
+      throw forbidden('API keys can be listed and created only from a signed-in browser or app.');
+    }
+    await next();
+  });
 
   r.get('/api-keys', async (c) => {
     const me = c.get('user');
@@ -41,8 +49,10 @@ export function apiKeysRoutes(deps: AppDeps): Hono<AppEnv> {
 
   r.delete('/api-keys/:id', async (c) => {
     const me = c.get('user');
-    const result = await db.deleteFrom('api_keys').where('id', '=', parseIdParam(c)).where('user_id', '=', me.id).executeTakeFirst();
+    const id = parseIdParam(c);
+    const result = await db.deleteFrom('api_keys').where('id', '=', id).where('user_id', '=', me.id).executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) throw notFound('API key not found');
+    deps.hub.closeCredentials([apiKeyCredential(id)]);
     return c.json({ ok: true });
   });
 

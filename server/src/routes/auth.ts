@@ -1,11 +1,12 @@
 import { Hono } from 'hono';
 import type { AppDeps, AppEnv } from '../deps.ts';
-import { createLinkToken, dummyPasswordHash, hashPassword, normalizeLinkPath, signIn, signOut, verifyPassword } from '../auth.ts';
-import { badRequest, conflict, forbidden } from '../errors.ts';
+import { confirmPassword, createLinkToken, dummyPasswordHash, hashPassword, normalizeLinkPath, signIn, signOut, verifyPassword } from '../auth.ts';
+import { badRequest, conflict } from '../errors.ts';
 import { keepOutOfReplayStore } from '../idempotency.ts';
 import { parseJson, z } from '../validate.ts';
 import { deleteProjects, projectSubtree } from '../removal.ts';
 import { publishProject } from '../publish.ts';
+import { clientAddress, countAttempt, forgive, refuseWhileBlocked } from '../throttle.ts';
 
 const email = z
   .string()
@@ -31,8 +32,15 @@ export function authPublicRoutes(deps: AppDeps): Hono<AppEnv> {
 
   r.post('/auth/register', async (c) => {
     const body = await parseJson(c, registerBody);
+    // Failed sign-ups are counted per address: they tell which addresses have accounts.
+    const addressKey = `register:${clientAddress(c, deps)}`;
+    await refuseWhileBlocked(deps, [addressKey]);
+    const taken = async () => {
+      await countAttempt(deps, [addressKey]);
+      return conflict('An account with this email already exists.');
+    };
     const existing = await deps.db.selectFrom('users').select('id').where('email', '=', body.email).executeTakeFirst();
-    if (existing) throw conflict('An account with this email already exists.');
+    if (existing) throw await taken();
     const passwordHash = await hashPassword(body.password);
     const now = deps.clock().toISOString();
     const user = await deps.db.transaction().execute(async (trx) => {
@@ -42,7 +50,7 @@ export function authPublicRoutes(deps: AppDeps): Hono<AppEnv> {
         .onConflict((oc) => oc.column('email').doNothing())
         .returning(['id', 'name', 'email'])
         .executeTakeFirst();
-      if (!inserted) throw conflict('An account with this email already exists.');
+      if (!inserted) throw await taken();
       const inbox = await trx
         .insertInto('projects')
         .values({ name: 'Inbox', color: 'slate', parent_id: null, owner_id: inserted.id, is_inbox: 1, sort_order: 0, created_at: now, updated_at: now })
@@ -56,10 +64,18 @@ export function authPublicRoutes(deps: AppDeps): Hono<AppEnv> {
 
   r.post('/auth/login', async (c) => {
     const body = await parseJson(c, loginBody);
+    // Per account from this address, and per address over all accounts. An attacker elsewhere
+    // cannot lock the owner out: the owner's own address keeps its own count.
+    const address = clientAddress(c, deps);
+    const accountKey = `login:${body.email}|${address}`;
+    const addressKey = `address:${address}`;
+    await countAttempt(deps, [accountKey, addressKey]);
     const row = await deps.db.selectFrom('users').selectAll().where('email', '=', body.email).executeTakeFirst();
     // Compare against a throwaway hash for unknown addresses, so the answer time gives nothing away.
     const ok = await verifyPassword(body.password, row?.password_hash ?? (await dummyPasswordHash()));
     if (!row || !ok) throw badRequest('Incorrect email or password.');
+    await forgive(deps, accountKey, true);
+    await forgive(deps, addressKey);
     return c.json(await signIn(c, deps, { id: row.id, name: row.name, email: row.email }));
   });
 
@@ -78,7 +94,7 @@ export function authRoutes(deps: AppDeps): Hono<AppEnv> {
 
   r.post('/auth/link-token', async (c) => {
     const body = await parseJson(c, z.strictObject({ path: z.string() }));
-    const token = await createLinkToken(deps, c.get('user').id, normalizeLinkPath(body.path));
+    const token = await createLinkToken(deps, c.get('user').id, normalizeLinkPath(body.path), c.get('credential'));
     keepOutOfReplayStore(c);
     return c.json({ token });
   });
@@ -86,8 +102,7 @@ export function authRoutes(deps: AppDeps): Hono<AppEnv> {
   r.delete('/auth/me', async (c) => {
     const body = await parseJson(c, z.strictObject({ password: z.string().max(1024) }));
     const me = c.get('user');
-    const row = await deps.db.selectFrom('users').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow();
-    if (!(await verifyPassword(body.password, row.password_hash))) throw forbidden('Incorrect password.');
+    await confirmPassword(deps, me.id, body.password);
 
     // Owned projects go with their owned sub-projects; others' sub-projects under them become top level.
     const owned = await deps.db.selectFrom('projects').select('id').where('owner_id', '=', me.id).execute();

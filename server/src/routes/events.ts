@@ -30,9 +30,12 @@ export function eventsRoutes(deps: AppDeps): Hono<AppEnv> {
         clearInterval(ping);
         finished();
       };
-      const unsubscribe = deps.hub.subscribe(user.id, (m: HubMessage) => write(JSON.stringify(m)), () => {
-        finish();
-        void stream.close();
+      const unsubscribe = deps.hub.subscribe(user.id, (m: HubMessage) => write(JSON.stringify(m)), {
+        credential: c.get('credential'),
+        close: () => {
+          finish();
+          void stream.close();
+        },
       });
       const ping = setInterval(() => write('ping'), PING_MS);
       stream.onAbort(finish);

@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { hashToken, randomToken } from '../auth.ts';
+import { connectionCredential, hashToken, randomToken } from '../auth.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { keepOutOfReplayStore } from '../idempotency.ts';
@@ -47,8 +47,10 @@ export function oauthRoutes(deps: AppDeps): Hono<AppEnv> {
 
   r.delete('/oauth/connections/:id', async (c) => {
     const me = c.get('user');
-    const result = await db.deleteFrom('oauth_connections').where('id', '=', parseIdParam(c)).where('user_id', '=', me.id).executeTakeFirst();
+    const id = parseIdParam(c);
+    const result = await db.deleteFrom('oauth_connections').where('id', '=', id).where('user_id', '=', me.id).executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) throw notFound('Connection not found');
+    deps.hub.closeCredentials([connectionCredential(id)]);
     return c.json({ ok: true });
   });
 
