@@ -122,6 +122,17 @@ test('changing the password ends every other session and the streams of keys, ke
   const otherStream = await openStream(server.origin, other);
   const keyStream = await openStream(server.origin, key);
   const own = await openStream(server.origin, ada);
+  const { db } = server.deps;
+  const stamp = new Date().toISOString();
+  const connection = await db
+    .insertInto('oauth_connections')
+    .values({ user_id: ada.id, client_name: 'Agent', client_uri: null, redirect_uri: 'https://agent.example/cb', scope: 'read', created_at: stamp, last_used_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('oauth_tokens')
+    .values({ token_hash: 'h', kind: 'access', connection_id: connection.id, grant_id: 'g', client_id: 'c', scope: 'read', resource: 'r', created_at: stamp, expires_at: '2999-01-01T00:00:00.000Z' })
+    .execute();
 
   expect((await api(ada, 'POST', '/auth/password', { current_password: 'wrong one', new_password: 'new secret words' })).status).toBe(403);
   const res = await api(ada, 'POST', '/auth/password', { current_password: 'correct horse', new_password: 'new secret words' });
@@ -131,6 +142,7 @@ test('changing the password ends every other session and the streams of keys, ke
   expect((await api(other, 'GET', '/auth/me')).status).toBe(401);
   expect((await api(ada, 'GET', '/auth/me')).status).toBe(200);
   expect(server.deps.hub.streamCount(ada.id)).toBe(1);
+  expect(await db.selectFrom('oauth_tokens').select('id').where('connection_id', '=', connection.id).execute()).toEqual([]);
   const login = await fetch(`${server.origin}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -54,11 +54,15 @@ export function devicesRoutes(deps: AppDeps): Hono<AppEnv> {
     const current = c.get('credential');
     const currentId = Number(current.split(':')[1]);
     // Whoever knew the old password loses every way in but this one: other devices, open links,
-    // the streams of keys and agents.
+    // agents' tokens (the agent asks again), the streams of keys.
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', me.id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', me.id).where('id', '!=', currentId).execute();
       await trx.deleteFrom('link_tokens').where('user_id', '=', me.id).execute();
+      await trx
+        .deleteFrom('oauth_tokens')
+        .where('connection_id', 'in', (eb) => eb.selectFrom('oauth_connections').select('id').where('user_id', '=', me.id))
+        .execute();
     });
     deps.hub.closeOthers(me.id, current);
     return c.json({ ok: true });
