@@ -1,9 +1,10 @@
-// saveSnapshot is on the path of every user edit. A call only marks the snapshot dirty; the
-// write (one JSON serialisation of everything) runs once at the end of the burst.
+// saveSnapshot is on the path of every user edit. Calls made while a save waits share it, and a
+// save writes only the records that changed since the last one (here into the in-memory record
+// store, which clones what it keeps as IndexedDB does).
 import { bench, describe } from 'vitest';
 import { dataStore, flushSnapshot, saveSnapshot } from '../src/core/state.svelte';
 import type { Project, Task } from '../src/core/records';
-import { memoryStorage } from '../src/platform/storage';
+import { installRecordStore, memoryRecordStore } from '../src/platform/record-store';
 
 const TASKS = 10_000;
 
@@ -42,7 +43,7 @@ const tasks: Task[] = Array.from({ length: TASKS }, (_, i) => ({
   subtask_done_count: 0,
 }));
 
-const storage = memoryStorage();
+installRecordStore(memoryRecordStore());
 dataStore.user = { id: 1, name: 'Ada', email: 'ada@example.com' };
 dataStore.projects = projects;
 dataStore.tasks = tasks;
@@ -57,28 +58,16 @@ const edit = () => {
 };
 
 describe(`saveSnapshot, ${TASKS} tasks`, () => {
-  // The deferred write still runs between iterations (outside the measured time), so keep the
-  // iteration count small.
-  bench(
-    'one edit: the call itself (write deferred)',
-    () => {
-      edit();
-      saveSnapshot(storage);
-    },
-    { time: 0, iterations: 100 },
-  );
-
-  bench('one edit with its write', () => {
+  bench('one edit with its write', async () => {
     edit();
-    saveSnapshot(storage);
-    flushSnapshot();
+    await flushSnapshot();
   });
 
-  bench('a burst of 20 edits with their one write', () => {
+  bench('a burst of 20 edits with their one write', async () => {
     for (let k = 0; k < 20; k++) {
       edit();
-      saveSnapshot(storage);
+      saveSnapshot();
     }
-    flushSnapshot();
+    await flushSnapshot();
   });
 });

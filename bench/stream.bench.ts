@@ -27,18 +27,18 @@ function setup() {
 describe('stream: 1,000 task.upsert messages into 10,000 tasks', () => {
   bench(
     'applied in one burst (one snapshot write)',
-    () => {
+    async () => {
       for (const m of messages) handleStreamData(m);
-      flushSnapshot();
+      await flushSnapshot();
     },
     { setup },
   );
 
   bench(
     'applied without the snapshot write',
-    () => {
+    async () => {
       for (const m of messages) handleStreamData(m);
-      flushSnapshot();
+      await flushSnapshot();
     },
     {
       setup: () => {
@@ -55,17 +55,17 @@ describe('stream: one message as it arrives', () => {
   let k = 0;
   bench(
     'one task.upsert and its snapshot write, 10,000 tasks',
-    () => {
+    async () => {
       handleStreamData(messages[k++ % messages.length]);
-      flushSnapshot();
+      await flushSnapshot();
     },
     { setup },
   );
   bench(
     'the snapshot write alone, 10,000 tasks',
-    () => {
+    async () => {
       saveSnapshot();
-      flushSnapshot();
+      await flushSnapshot();
     },
     { setup },
   );

@@ -11,6 +11,8 @@ export interface AppEventMap {
   'task-delete-confirmed': { id: Id };
   'task-delete-failed': { id: Id };
   'server-event': StreamMessage;
+  /** The device copy could not be stored or read back. */
+  'device-copy-failed': undefined;
 }
 
 export type AppEventName = keyof AppEventMap;

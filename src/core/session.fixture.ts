@@ -6,6 +6,7 @@ import { setFetch, setUnauthorizedHandler, type FetchLike } from './api';
 import { fakeBrowserEnv, installBrowserEnv, type FakeBrowserEnv } from '../platform/browser';
 import { installShell, type ShellHosts } from '../platform/shell';
 import { deviceStorage } from '../platform/storage';
+import { installRecordStore, memoryRecordStore } from '../platform/record-store';
 import { clearTaskSessionTables } from '../ops/tasks';
 import { resetState } from './state.svelte';
 import { closeEventStream, CLOSED, CONNECTING, OPEN, setStreamSourceFactory, type StreamSource } from './stream';
@@ -180,6 +181,7 @@ export function freshCore(options: { online?: boolean; shell?: ShellHosts } = {}
   clearTaskSessionTables();
   const storage = deviceStorage() as { clear?: () => void };
   storage.clear?.();
+  installRecordStore(memoryRecordStore());
   const service = scriptedService();
   setFetch(service.fetch);
   setUnauthorizedHandler(handleUnauthorized);

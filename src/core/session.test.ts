@@ -5,7 +5,8 @@ import { configure, resetConfig } from '../platform/config';
 import { CONTENT_STARTING_KEY } from '../content/signed';
 import { deviceStorage } from '../platform/storage';
 import { syncOfflineQueue } from '../offline/replay';
-import { readEpoch, readQueue, readSnapshot, writeQueue, writeSnapshot } from '../offline/store';
+import { readEpoch, readQueue, writeQueue, writeSnapshot } from '../offline/store';
+import { readDeviceCopy } from '../offline/device-copy';
 import { createTask, deletedTaskIds, deleteTask, inFlightCreates, patchTask, pendingLayers, resolvedTempIds } from '../ops/tasks';
 import { ApiClient } from './api';
 import { appEvents } from './events';
@@ -139,14 +140,15 @@ describe('loading', () => {
     world.service.take('GET /templates').answer([]);
     await loading;
     expect([dataStore.projects, dataStore.tasks, dataStore.templates]).toEqual([[], [], []]);
-    expect(readSnapshot()).toBeNull();
+    expect(await readDeviceCopy()).toBeNull();
   });
 
   test('sign-out while the session starts: no stream, not ready', async () => {
     dataStore.user = aUser();
     const starting = startSession();
     await signOutLocally();
-    for (const path of ['/projects', '/tasks', '/templates']) world.service.take(`GET ${path}`).answer([]);
+    // The loads may not even have been asked for.
+    for (const path of ['/projects', '/tasks', '/templates']) world.service.pending(`GET ${path}`)?.answer([]);
     await starting;
     expect(dataStore.ready).toBe(false);
     expect(world.sources.made).toEqual([]);
@@ -185,7 +187,7 @@ describe('loading', () => {
     serveLoads();
     await startSession();
     expect(readQueue()).toEqual([]);
-    expect(readSnapshot()?.user?.id).toBe(1);
+    expect((await readDeviceCopy())?.user?.id).toBe(1);
   });
 
   test('after a 401, another user signing in never sees the records, stream or open task of the first', async () => {
@@ -203,6 +205,8 @@ describe('loading', () => {
     // While the new user's data loads, the main screen shows "Loading…", not the old records.
     expect([dataStore.ready, dataStore.projects, dataStore.tasks, viewState.openTaskId]).toEqual([false, [], [], null]);
     expect(oldStream.closed).toBe(true);
+    await flush();
+    expect([dataStore.ready, dataStore.tasks]).toEqual([false, []]);
     world.service.take('GET /projects').answer([aProject({ id: 5, owner_id: 2 })]);
     world.service.take('GET /tasks').answer([]);
     world.service.take('GET /templates').answer([]);
@@ -250,7 +254,7 @@ describe('loading', () => {
     expect(dataStore.offline).toBe(false);
     expect(heard).toHaveBeenCalledTimes(1);
     await flush();
-    expect(readSnapshot()?.tasks.map((t) => t.id)).toEqual([4]);
+    expect((await readDeviceCopy())?.tasks.map((t) => t.id)).toEqual([4]);
   });
 });
 
@@ -282,29 +286,29 @@ describe('mergeLoadedTasks', () => {
 });
 
 describe('restoreSnapshot', () => {
-  test('without a user in the snapshot nothing changes', () => {
+  test('without a user in the snapshot nothing changes', async () => {
     writeSnapshot({ user: null, projects: [inbox], tasks: [aTask()] });
-    expect(restoreSnapshot()).toBe(false);
+    expect(await restoreSnapshot()).toBe(false);
     expect([dataStore.user, dataStore.projects, dataStore.ready]).toEqual([undefined, [], false]);
   });
 
-  test('a corrupt snapshot is no snapshot', () => {
+  test('a corrupt snapshot is no snapshot', async () => {
     deviceStorage().setItem('plenko.offline.snapshot.v1', '{"user": ');
-    expect(restoreSnapshot()).toBe(false);
+    expect(await restoreSnapshot()).toBe(false);
   });
 
-  test('restores user, projects and tasks in offline mode', () => {
+  test('restores user, projects and tasks in offline mode', async () => {
     writeSnapshot({ user: aUser(), projects: [inbox], tasks: [aTask({ id: 3 })] });
-    expect(restoreSnapshot()).toBe(true);
+    expect(await restoreSnapshot()).toBe(true);
     expect(dataStore.user).toEqual(aUser());
     expect(dataStore.tasks.map((t) => t.id)).toEqual([3]);
     expect([dataStore.ready, dataStore.offline]).toEqual([true, true]);
   });
 
-  test('never shows the snapshot of another user than the one signed in', () => {
+  test('never shows the snapshot of another user than the one signed in', async () => {
     writeSnapshot({ user: aUser({ id: 7 }), projects: [inbox], tasks: [aTask()] });
     dataStore.user = aUser({ id: 1 });
-    expect(restoreSnapshot()).toBe(false);
+    expect(await restoreSnapshot()).toBe(false);
     expect(dataStore.tasks).toEqual([]);
   });
 });
@@ -365,11 +369,11 @@ describe('sign-out', () => {
     world.env.location.hash = '#/inbox';
   }
 
-  function expectSignedOut() {
+  async function expectSignedOut() {
     expect(dataStore.user).toBeNull();
     expect([dataStore.projects, dataStore.tasks]).toEqual([[], []]);
     expect([dataStore.ready, dataStore.offline, dataStore.syncPending]).toEqual([false, false, false]);
-    expect(readSnapshot()).toBeNull();
+    expect(await readDeviceCopy()).toBeNull();
     expect(readQueue()).toEqual([]);
     expect(readEpoch()).toBe('1');
     expect(deletedTaskIds.size + resolvedTempIds.size).toBe(0);
@@ -387,7 +391,7 @@ describe('sign-out', () => {
     expect(dataStore.user).toEqual(aUser());
     world.service.take('POST /auth/logout').answer({ error: 'Gone' }, 500);
     await done;
-    expectSignedOut();
+    await expectSignedOut();
   });
 
   test('desktop: signs out locally first, then tells the service with the old token', async () => {
@@ -398,7 +402,7 @@ describe('sign-out', () => {
     const generation = currentGeneration();
     const done = signOut();
     await flush();
-    expectSignedOut();
+    await expectSignedOut();
     expect(getSessionToken()).toBeNull();
     expect(currentGeneration()).toBe(generation + 1);
     const logout = world.service.take('POST /auth/logout');
@@ -418,7 +422,7 @@ describe('sign-out', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     withData();
     await signOutLocally();
-    expectSignedOut();
+    await expectSignedOut();
     expect(viewState.toast).toBe(KEYCHAIN_REMOVAL_FAILED);
     expect(deviceStorage().getItem('plenko-keychain-pending-removal')).toContain('plenko');
   });
@@ -447,7 +451,7 @@ describe('sign-out', () => {
     expect(dataStore.user).toBeNull();
     expect([dataStore.projects, dataStore.tasks, dataStore.templates]).toEqual([[], [], []]);
     expect(pendingLayers.size + inFlightCreates.size + resolvedTempIds.size).toBe(0);
-    expect(readSnapshot()).toBeNull();
+    expect(await readDeviceCopy()).toBeNull();
     expect(readQueue()).toEqual([]);
   });
 
@@ -463,7 +467,7 @@ describe('sign-out', () => {
     expect(currentGeneration()).toBe(generation + 1);
     expect(deletedTaskIds.size).toBe(0);
     expect(readQueue()).toHaveLength(1);
-    expect(readSnapshot()?.user).toEqual(aUser());
+    expect((await readDeviceCopy())?.user).toEqual(aUser());
     expect(dataStore.tasks).toHaveLength(1);
 
     // Offline, the user stays.

@@ -24,7 +24,8 @@ import {
   refreshSignedContent,
   setActiveContent,
 } from '../content/signed';
-import { clearOfflineStore, hasQueuedOperations, readSnapshot } from '../offline/store';
+import { clearOfflineStore, hasQueuedOperations } from '../offline/store';
+import { clearDeviceCopy, forgetDeviceCopyOfOthers, readDeviceCopy } from '../offline/device-copy';
 import { syncOfflineQueue } from '../offline/replay';
 import { applyLayer, clearTaskSessionTables, deletedTaskIds, inFlightCreates, pendingLayers } from '../ops/tasks';
 import { ApiClient, isOfflineError, sendLogout, setUnauthorizedHandler } from './api';
@@ -76,6 +77,7 @@ export function userFromAnswer(answer: unknown): User | null {
  * that queued work is replayed after the next sign-in.
  */
 export function handleUnauthorized(): void {
+  recordsLeftBy = dataStore.user ?? recordsLeftBy;
   resetSessionState();
   if (!dataStore.offline && dataStore.user) dataStore.user = null;
 }
@@ -117,7 +119,7 @@ export async function boot(options: BootOptions = {}): Promise<void> {
   } catch (e) {
     // A 401 here has already run the unauthorized handler, which leaves an undetermined user
     // alone; the sign-in screen must show either way.
-    if (isOfflineError(e) && restoreSnapshot()) return;
+    if (isOfflineError(e) && (await restoreSnapshot())) return;
     dataStore.user = null;
     return;
   }
@@ -141,7 +143,8 @@ export async function boot(options: BootOptions = {}): Promise<void> {
 /** After a user is known: load everything, follow the stream, be ready, replay queued work. */
 export async function startSession(): Promise<void> {
   const generation = currentGeneration();
-  forgetOtherUsersWork();
+  await forgetOtherUsersWork();
+  if (!isCurrentGeneration(generation) || !dataStore.user) return;
   await loadAll();
   // A sign-out while loading ends the session that was starting.
   if (!isCurrentGeneration(generation) || !dataStore.user) return;
@@ -150,25 +153,35 @@ export async function startSession(): Promise<void> {
   syncOfflineQueue().catch(ignore);
 }
 
+// The user whose records an answer 401 left on the page, until the next session starts.
+let recordsLeftBy: User | null = null;
+
 /**
  * An answer 401 keeps the offline store and the loaded records for the same user's next sign-in.
  * When someone else signs in, that work must not be sent with their session, and nothing of the
  * previous session (records, its live stream, an open task) may show to them, not even while
  * their own data loads.
  */
-function forgetOtherUsersWork(): void {
+async function forgetOtherUsersWork(): Promise<void> {
   const user = dataStore.user;
   if (!user) return;
-  const stored = readSnapshot()?.user;
-  if (!stored || stored.id === user.id) return;
-  closeEventStream();
+  const left = recordsLeftBy;
+  recordsLeftBy = null;
+  if (left && left.id !== user.id) {
+    closeEventStream();
+    clearSessionRecords();
+    navigate('today');
+  }
+  const forgot = await forgetDeviceCopyOfOthers(user.id).catch((e: unknown) => {
+    console.error('Could not clear the device copy of the previous user', e);
+    return false;
+  });
+  if (!forgot) return;
   try {
     clearOfflineStore();
   } catch (e) {
     console.error('Could not clear the offline store of the previous user', e);
   }
-  clearSessionRecords();
-  navigate('today');
 }
 
 /** Takes the records of a finished session, and the screens showing them, off the page. */
@@ -205,7 +218,7 @@ export async function loadAll(): Promise<void> {
     if (!isCurrentGeneration(generation)) return;
     if (isOfflineError(e)) {
       markOffline();
-      if (restoreSnapshot()) return;
+      if (await restoreSnapshot()) return;
     }
     throw e;
   }
@@ -272,12 +285,13 @@ export async function refreshProjects(): Promise<void> {
 }
 
 /**
- * Offline mode from the stored snapshot. Answers false, changing nothing, when there is none,
- * or when it belongs to another user than the one signed in.
+ * Offline mode from the device copy. Answers false, changing nothing, when there is none, when it
+ * belongs to another user than the one signed in, or when a sign-out happened while reading it.
  */
-export function restoreSnapshot(): boolean {
-  const snapshot = readSnapshot();
-  if (!snapshot?.user) return false;
+export async function restoreSnapshot(): Promise<boolean> {
+  const generation = currentGeneration();
+  const snapshot = await readDeviceCopy();
+  if (!snapshot?.user || !isCurrentGeneration(generation)) return false;
   const current = dataStore.user;
   if (current && current.id !== snapshot.user.id) return false;
   dataStore.user = snapshot.user;
@@ -355,6 +369,7 @@ export function signOutLocally(): Promise<void> {
   } catch (e) {
     console.error('Could not clear the offline store', e);
   }
+  clearDeviceCopy().catch((e: unknown) => console.error('Could not clear the device copy', e));
   resetSessionState();
   dataStore.user = null;
   // Nothing of this session may reopen in front of whoever signs in next.

@@ -3,8 +3,7 @@
 // raw list of 10,000 tasks costs nothing to observe.
 
 import { isOnline, setLocationHash } from '../platform/browser';
-import type { StorageLike } from '../platform/storage';
-import { writeSnapshot } from '../offline/store';
+import { saveDeviceCopy } from '../offline/device-copy';
 import type { DateString, Id, Project, Task, Template, User } from './records';
 
 export type View = 'today' | 'inbox' | 'upcoming' | 'projects' | 'project';
@@ -75,7 +74,7 @@ export function resetState(): void {
   for (const key of VIEW_KEYS) (viewState as unknown as Record<string, unknown>)[key] = v[key];
   clearTimeout(toastTimer);
   toastTimer = undefined;
-  pendingSnapshot.clear();
+  queuedSave = null;
 }
 
 // ---- session generation ---------------------------------------------------------------------
@@ -146,43 +145,24 @@ export function showToast(text: string): void {
 
 // ---- snapshot ---------------------------------------------------------------------------------
 
-// Writing the snapshot serialises every task. Calls made in one burst (one task of the event
-// loop, up to its microtasks) share one write of the state as it stands at the end of the burst.
-// Whether a user is set is checked at the write, so a sign-out in the same burst writes nothing.
-// eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never observed
-const pendingSnapshot = new Set<StorageLike | undefined>();
+// Saves asked for while one waits for its turn share it: it stores the state as it stands when
+// it begins, and whether a user is set is checked then, so a sign-out before it writes nothing.
+let queuedSave: Promise<void> | null = null;
 
-/** Keeps `{ user, projects, tasks }` in the offline snapshot when a user is signed in. */
-export function saveSnapshot(storage?: StorageLike): void {
-  if (pendingSnapshot.size === 0) queueMicrotask(flushQuietly);
-  pendingSnapshot.add(storage);
+/** Keeps `{ user, projects, tasks }` in the device copy when a user is signed in. */
+export function saveSnapshot(): void {
+  // A failure is reported to the user by the device copy; the change stays on screen.
+  flushSnapshot().catch(() => {});
 }
 
-function flushQuietly(): void {
-  try {
-    flushSnapshot();
-  } catch (e) {
-    // Nobody waits on this write; the change stays on screen and in the queue.
-    console.error('Could not save the offline snapshot', e);
-  }
-}
-
-/** Writes a pending snapshot now. Storage failures reach the caller. */
-export function flushSnapshot(): void {
-  if (pendingSnapshot.size === 0) return;
-  const targets = [...pendingSnapshot];
-  pendingSnapshot.clear();
-  const { user, projects, tasks } = dataStore;
-  if (!user) return;
-  let failure: unknown;
-  for (const storage of targets) {
-    try {
-      writeSnapshot({ user, projects, tasks }, storage);
-    } catch (e) {
-      failure ??= e;
-    }
-  }
-  if (failure !== undefined) throw failure;
+/** `saveSnapshot`, answering once the copy is stored; a storage failure rejects. */
+export function flushSnapshot(): Promise<void> {
+  queuedSave ??= saveDeviceCopy(() => {
+    queuedSave = null;
+    const { user, projects, tasks } = dataStore;
+    return user ? { user, projects, tasks } : null;
+  });
+  return queuedSave;
 }
 
 // ---- selection --------------------------------------------------------------------------------

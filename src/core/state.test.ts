@@ -19,9 +19,10 @@ import {
   viewState,
 } from './state.svelte';
 import { blankTask, type Project, type Task } from './records';
-import { readSnapshot, SNAPSHOT_KEY } from '../offline/store';
+import { readDeviceCopy } from '../offline/device-copy';
+import { appEvents } from './events';
+import { installRecordStore, memoryRecordStore, type MemoryRecordStore } from '../platform/record-store';
 import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv } from '../platform/browser';
-import { memoryStorage, type StorageLike } from '../platform/storage';
 
 const aTask = (over: Partial<Task> = {}): Task => ({
   ...blankTask(1, 1, 'Task', '2025-01-01T00:00:00.000Z'),
@@ -131,73 +132,57 @@ describe('showToast', () => {
 });
 
 describe('saveSnapshot', () => {
-  const stored = (s: StorageLike) => JSON.parse(s.getItem(SNAPSHOT_KEY) ?? 'null');
+  let store: MemoryRecordStore;
+  beforeEach(() => {
+    store = memoryRecordStore();
+    installRecordStore(store);
+  });
+  afterEach(() => installRecordStore(null));
 
   test('writes user, projects and tasks once the burst of changes is over', async () => {
-    const s = memoryStorage();
-    const setItem = vi.spyOn(s, 'setItem');
+    const write = vi.spyOn(store, 'write');
     dataStore.user = user;
     dataStore.projects = [aProject()];
     dataStore.tasks = [aTask({ id: 1 })];
-    saveSnapshot(s);
+    saveSnapshot();
     dataStore.tasks = [...dataStore.tasks, aTask({ id: 2 })];
-    saveSnapshot(s);
-    expect(setItem).not.toHaveBeenCalled();
-    await Promise.resolve();
-    expect(setItem).toHaveBeenCalledTimes(1);
-    expect(readSnapshot(s)).toEqual({ user, projects: [aProject()], tasks: [aTask({ id: 1 }), aTask({ id: 2 })] });
-    expect(Object.keys(stored(s))).toEqual(['user', 'projects', 'tasks']);
+    saveSnapshot();
+    expect(write).not.toHaveBeenCalled();
+    await flushSnapshot();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(await readDeviceCopy()).toEqual({ user, projects: [aProject()], tasks: [aTask({ id: 1 }), aTask({ id: 2 })] });
   });
 
   test('writes nothing while nobody is signed in', async () => {
-    const s = memoryStorage();
     dataStore.user = null;
     dataStore.tasks = [aTask()];
-    saveSnapshot(s);
-    await Promise.resolve();
-    expect(s.getItem(SNAPSHOT_KEY)).toBeNull();
+    await flushSnapshot();
+    expect(await readDeviceCopy()).toBeNull();
   });
 
-  test('a sign-out in the same burst is not undone by a pending write', async () => {
-    const s = memoryStorage();
+  test('a sign-out before the write begins is not undone by it', async () => {
     dataStore.user = user;
     dataStore.tasks = [aTask()];
-    saveSnapshot(s);
-    s.removeItem(SNAPSHOT_KEY); // the sign-out clears the store…
-    dataStore.user = null; // …and forgets the user, before the write ran
+    const saving = flushSnapshot();
+    dataStore.user = null; // the sign-out forgets the user before the write ran
     dataStore.tasks = [];
-    await Promise.resolve();
-    expect(s.getItem(SNAPSHOT_KEY)).toBeNull();
+    await saving;
+    expect(await readDeviceCopy()).toBeNull();
   });
 
-  test('flushSnapshot writes at once and passes a storage failure to its caller', () => {
-    const full: StorageLike = {
-      ...memoryStorage(),
-      setItem: () => {
-        throw new DOMException('Quota exceeded', 'QuotaExceededError');
-      },
-    };
+  test('a storage failure rejects, raises one app event and leaves the records on screen', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const heard = vi.fn();
+    const off = appEvents.on('device-copy-failed', heard);
     dataStore.user = user;
-    const ok = memoryStorage();
-    saveSnapshot(ok);
-    flushSnapshot();
-    expect(readSnapshot(ok)?.user).toEqual(user);
-    saveSnapshot(full);
-    expect(() => flushSnapshot()).toThrow('Quota exceeded');
-  });
-
-  test('a failing write in the background is logged, not thrown into the event loop', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const full: StorageLike = {
-      ...memoryStorage(),
-      setItem: () => {
-        throw new Error('quota');
-      },
-    };
-    dataStore.user = user;
-    saveSnapshot(full);
-    await Promise.resolve();
-    expect(error).toHaveBeenCalledWith('Could not save the offline snapshot', expect.any(Error));
+    dataStore.tasks = [aTask({ id: 1 })];
+    store.failWith(new DOMException('Quota exceeded', 'QuotaExceededError'));
+    await expect(flushSnapshot()).rejects.toThrow('Quota exceeded');
+    saveSnapshot();
+    await flushSnapshot().catch(() => {});
+    off();
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect(dataStore.tasks.map((t) => t.id)).toEqual([1]);
   });
 });
 

@@ -204,8 +204,8 @@ describe('stream messages', () => {
     given({ projects: [p1], tasks: [t10] });
     handleStreamData(JSON.stringify({ type: 'task.upsert', data: aTask({ id: 12, name: 'Eggs' }) }));
     await flush();
-    const { readSnapshot } = await import('../offline/store');
-    expect(readSnapshot()?.tasks.map((t) => t.id)).toEqual([10, 12]);
+    const { readDeviceCopy } = await import('../offline/device-copy');
+    expect((await readDeviceCopy())?.tasks.map((t) => t.id)).toEqual([10, 12]);
   });
 });
 

@@ -97,7 +97,11 @@ function validTask(v: unknown): v is Task {
  * shape are skipped, so a partly damaged snapshot still starts the app with what is valid.
  */
 export function readSnapshot(storage: StorageLike = deviceStorage()): OfflineSnapshot | null {
-  const raw = readJson(SNAPSHOT_KEY, storage);
+  return parseSnapshot(readJson(SNAPSHOT_KEY, storage));
+}
+
+/** A snapshot from its parsed form, with the same checks as `readSnapshot`. */
+export function parseSnapshot(raw: unknown): OfflineSnapshot | null {
   if (!isObject(raw)) return null;
   const projects = Array.isArray(raw.projects)
     ? raw.projects.filter(validProject).map((p) => (Array.isArray(p.members) ? p : { ...p, members: [] }))

@@ -6,7 +6,9 @@ import { resetSessionState } from '../core/session';
 import { upsertTaskFromServer } from '../core/stream';
 import { dataStore, enterSelection, exitSelection, flushSnapshot, resetState, viewState } from '../core/state.svelte';
 import { recordTaskCreate } from '../offline/queue';
-import { QUEUE_KEY, SNAPSHOT_KEY, readQueue, readSnapshot, rememberTempId } from '../offline/store';
+import { QUEUE_KEY, readQueue, rememberTempId } from '../offline/store';
+import { readDeviceCopy } from '../offline/device-copy';
+import { installRecordStore, memoryRecordStore } from '../platform/record-store';
 import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv } from '../platform/browser';
 import { installDeviceStorage, memoryStorage, type MemoryStorage } from '../platform/storage';
 import { scriptedService, settle, type ScriptedService } from '../../test/support/fake-service';
@@ -45,6 +47,7 @@ beforeEach(() => {
   clearTaskSessionTables();
   storage = memoryStorage();
   installDeviceStorage(storage);
+  installRecordStore(memoryRecordStore());
   installBrowserEnv(fakeBrowserEnv({ online: true }));
   svc = scriptedService();
   setFetch(svc.fetch);
@@ -126,8 +129,8 @@ describe('createTask', () => {
     expect(queueWithoutSeq()).toEqual([
       { type: 'task.create', tempId: -1, body: { name: 'offline', due_date: '2025-01-10', project_id: 1 } },
     ]);
-    flushSnapshot();
-    expect(readSnapshot(storage)!.tasks.map((t) => t.id)).toContain(-1);
+    await flushSnapshot();
+    expect((await readDeviceCopy())!.tasks.map((t) => t.id)).toContain(-1);
   });
 
   test('a refused create removes the placeholder and its selection and fails with the service text', async () => {
@@ -453,6 +456,6 @@ test('the snapshot follows the changes', async () => {
   const patching = patchTask(8, { name: 'saved' });
   (await svc.nextCall()).answer(aTask({ id: 8, project_id: 1, name: 'saved' }));
   await patching;
-  flushSnapshot();
-  expect(JSON.parse(storage.getItem(SNAPSHOT_KEY)!).tasks.find((t: Task) => t.id === 8).name).toBe('saved');
+  await flushSnapshot();
+  expect((await readDeviceCopy())!.tasks.find((t) => t.id === 8)!.name).toBe('saved');
 });

@@ -142,7 +142,7 @@ describe('replay of an offline session against the service', () => {
         await deleteProject(project.id);
       }
     }
-    flushSnapshot();
+    await flushSnapshot();
     const offlinePicture = picture(dataStore.projects, dataStore.tasks);
     expect(readQueue().length).toBeGreaterThan(50);
 
