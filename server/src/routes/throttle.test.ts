@@ -1,22 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createApp } from '../app.ts';
 import { FREE_LOGIN_FAILURES } from '../budgets.ts';
+import { Hub } from '../hub.ts';
 import { signUp, startTestServer, type TestServer, type TestUser } from '../testing.ts';
 
-let dataDir: string;
 let server: TestServer;
 let now = new Date('2026-03-10T12:00:00.000Z');
 const clock = () => now;
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'plenko-throttle-'));
-  server = await startTestServer({ clock, dataDir, trustProxy: true });
+  server = await startTestServer({ clock, trustProxy: true });
 });
-afterAll(async () => {
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 const login = async (user: TestUser, password: string, address: string) => {
   const res = await fetch(`${server.origin}/api/auth/login`, {
@@ -81,10 +77,19 @@ test('failed sign-ups (taken addresses) are throttled per address', async () => 
   expect(res.headers.get('retry-after')).toBe('1');
 });
 
-test('the throttle holds across a restart', async () => {
+test('the throttle is kept in the database: another instance on it refuses too', async () => {
   const ada = await signUp(server.origin);
   for (let i = 0; i < FREE_LOGIN_FAILURES; i++) await wrong(ada, '203.0.113.7');
-  await server.close();
-  server = await startTestServer({ clock, dataDir, trustProxy: true });
-  expect((await wrong(ada, '203.0.113.7')).status).toBe(429);
+  const other = serve({ fetch: createApp({ ...server.deps, hub: new Hub() }).fetch, port: 0, hostname: '127.0.0.1' });
+  await new Promise((resolve) => other.once('listening', resolve));
+  try {
+    const res = await fetch(`http://127.0.0.1:${(other.address() as AddressInfo).port}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '203.0.113.7' },
+      body: JSON.stringify({ email: ada.email, password: 'correct horse' }),
+    });
+    expect(res.status).toBe(429);
+  } finally {
+    other.close();
+  }
 });
