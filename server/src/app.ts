@@ -25,6 +25,7 @@ import { importRoutes } from './routes/import.ts';
 import { googleRoutes } from './routes/google.ts';
 import { mcpRoutes } from './routes/mcp.ts';
 import { oauthServerRoutes, wellKnownRoutes } from './oauth/server.ts';
+import { mcpServerRoutes } from './mcp/routes.ts';
 
 /** The whole service under "/api"; the caller serves anything else (the built client). */
 export function createApp(deps: AppDeps): Hono<AppEnv> {
@@ -50,7 +51,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     cors({
       origin: (origin) => origin || null,
       allowMethods: ['GET', 'POST', 'PATCH', 'DELETE'],
-      allowHeaders: ['Authorization', 'Content-Type', 'X-Plenko-Client', 'Idempotency-Key'],
+      allowHeaders: ['Authorization', 'Content-Type', 'X-Plenko-Client', 'Idempotency-Key', 'Mcp-Protocol-Version', 'Mcp-Session-Id'],
+      exposeHeaders: ['WWW-Authenticate', 'Mcp-Session-Id'],
       credentials: false,
       maxAge: 600,
     }),
@@ -84,6 +86,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   api.route('/', authPublicRoutes(deps));
   api.route('/', calendarFeedRoutes(deps));
   api.route('/', oauthServerRoutes(deps));
+  // Agents authenticate themselves with bearer tokens, never with the session cookie.
+  api.route('/', mcpServerRoutes(deps));
 
   api.use('*', requireUser(deps));
   api.use('*', idempotency(deps));

@@ -257,7 +257,7 @@ async function userForSessionToken(deps: AppDeps, token: string): Promise<Authen
   return { user: { id: row.id, name: row.name, email: row.email }, credential: sessionCredential(row.session_id) };
 }
 
-async function userForApiKey(deps: AppDeps, key: string): Promise<Authenticated | undefined> {
+export async function userForApiKey(deps: AppDeps, key: string): Promise<Authenticated | undefined> {
   const row = await deps.db
     .selectFrom('api_keys')
     .innerJoin('users', 'users.id', 'api_keys.user_id')

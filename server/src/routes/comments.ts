@@ -1,12 +1,12 @@
 import { Hono } from 'hono';
-import type { Comment } from '../../../common/records.ts';
 import { taskFor } from '../access.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { forbidden, notFound } from '../errors.ts';
 import { publishTask } from '../publish.ts';
+import { addComment } from '../task-service.ts';
 import { parseIdParam, parseJson, z } from '../validate.ts';
 
-const commentBody = z.strictObject({
+export const commentBody = z.strictObject({
   body: z
     .string()
     .max(10_000, 'at most 10000 characters')
@@ -22,15 +22,7 @@ export function commentsRoutes(deps: AppDeps): Hono<AppEnv> {
     const taskId = parseIdParam(c);
     await taskFor(db, me.id, taskId);
     const { body } = await parseJson(c, commentBody);
-    const created_at = deps.clock().toISOString();
-    const row = await db
-      .insertInto('comments')
-      .values({ task_id: taskId, user_id: me.id, body, created_at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await publishTask(deps, taskId);
-    const comment: Comment = { id: row.id, user_id: me.id, user_name: me.name, body, created_at };
-    return c.json(comment, 201);
+    return c.json(await addComment(deps, me, taskId, body), 201);
   });
 
   r.delete('/comments/:id', async (c) => {
