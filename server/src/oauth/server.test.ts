@@ -124,7 +124,7 @@ describe('registration', () => {
     ['javascript:', 'javascript:alert(1)', 400],
     ['an address with a fragment', 'https://agent.example/cb#x', 400],
     ['not an address', 'callback', 400],
-  ])('%s as redirect address → %i', async (_, uri, status) => {
+  ])('%s (%s) → %i', async (_, uri, status) => {
     const res = await register({ client_name: 'Helper', redirect_uris: [uri] });
     expect(res.status).toBe(status);
     if (status === 400) expect(res.body.error).toBe('invalid_redirect_uri');
