@@ -64,6 +64,14 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
   };
 }
 
+const folderDatabases = new Map<string, Promise<TestDatabase>>();
+
+function folderDatabase(dir: string): Promise<TestDatabase> {
+  let database = folderDatabases.get(dir);
+  if (!database) folderDatabases.set(dir, (database = freshDatabase(dir)));
+  return database;
+}
+
 export interface TestServer {
   origin: string;
   deps: AppDeps;
@@ -75,7 +83,9 @@ export async function startTestServer(opts: Partial<Settings> & { clock?: () => 
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'plenko-test-')));
   const ownDir = overrides.dataDir === undefined;
   const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides, dataDir };
-  const database = await freshDatabase(dataDir);
+  // A caller that passes its own folder is restarting a service on it: the database stays with the
+  // folder, as the SQLite file does, and is left for the throwaway cluster to take away.
+  const database = ownDir ? await freshDatabase(dataDir) : await folderDatabase(dataDir);
   const db = openDatabase(database.location);
   await migrate(db);
   const deps: AppDeps = { db, clock, files: diskFileStore(join(dataDir, 'files')), hub: new Hub(), settings };
@@ -95,7 +105,7 @@ export async function startTestServer(opts: Partial<Settings> & { clock?: () => 
         server.close(() => resolve());
       });
       await db.destroy();
-      await database.drop();
+      if (ownDir) await database.drop();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
