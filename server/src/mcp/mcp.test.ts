@@ -33,7 +33,7 @@ const taskNames = async () => (await call(server.origin, ada, 'GET', '/tasks')).
 test('without a token the MCP address answers 401 and points to its resource metadata', async () => {
   const res = await fetch(`${server.origin}/api/mcp`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
   expect(res.status).toBe(401);
-  expect(res.headers.get('www-authenticate')).toBe(`Bearer resource_metadata="${server.origin}/.well-known/oauth-protected-resource/api/mcp"`);
+  expect(res.headers.get('www-authenticate')).toBe(`Bearer resource_metadata="${server.origin}/.well-known/oauth-protected-resource/api/mcp", scope="read write delete"`);
   const wrong = await fetch(`${server.origin}/api/mcp`, { method: 'POST', headers: { Authorization: 'Bearer plo_nope' } });
   expect(wrong.headers.get('www-authenticate')).toMatch(/error="invalid_token"/);
 });

@@ -6,11 +6,12 @@ import { Hono, type Context } from 'hono';
 import { API_KEY_PREFIX, userForApiKey } from '../auth.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { mcpUrl, publicOrigin } from '../oauth/origin.ts';
+import { AGENT_DEFAULT_SCOPES } from '../oauth/server.ts';
 import { accessForToken } from '../oauth/tokens.ts';
 import { registerTools, type ToolCaller } from './tools.ts';
 
 /** An API key stands for its user in full, as it does on the REST API. */
-const API_KEY_SCOPES = ['read', 'write', 'delete'];
+const API_KEY_SCOPES = AGENT_DEFAULT_SCOPES;
 
 async function caller(c: Context, deps: AppDeps): Promise<ToolCaller | undefined> {
   const m = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '');
@@ -33,7 +34,7 @@ export function mcpServerRoutes(deps: AppDeps): Hono<AppEnv> {
       // Tells the agent where to find the authorisation server (RFC 9728).
       const metadata = `${publicOrigin(c, deps)}/.well-known/oauth-protected-resource/api/mcp`;
       const given = /^Bearer\s/i.test(c.req.header('authorization') ?? '');
-      const challenge = `Bearer resource_metadata="${metadata}"${given ? ', error="invalid_token", error_description="The access token is not valid for this server."' : ''}`;
+      const challenge = `Bearer resource_metadata="${metadata}", scope="${AGENT_DEFAULT_SCOPES.join(' ')}"${given ? ', error="invalid_token", error_description="The access token is not valid for this server."' : ''}`;
       return c.json(
         { error: given ? 'invalid_token' : 'invalid_request', error_description: given ? 'The access token is not valid for this server.' : 'Send an access token or API key as a bearer token.' },
         401,

@@ -90,7 +90,8 @@ describe('discovery', () => {
       token_endpoint_auth_methods_supported: ['none'],
     });
     for (const path of ['/.well-known/oauth-protected-resource', '/.well-known/oauth-protected-resource/api/mcp']) {
-      expect(await (await fetch(server.origin + path)).json()).toMatchObject({ resource: mcp(), authorization_servers: [server.origin] });
+      // The partner's opt-in scope is not advertised: an agent asking for all it sees must not get it.
+      expect(await (await fetch(server.origin + path)).json()).toMatchObject({ resource: mcp(), authorization_servers: [server.origin], scopes_supported: ['read', 'write', 'delete'] });
     }
   });
 

@@ -9,8 +9,13 @@ import { mcpUrl, publicOrigin } from './origin.ts';
 import { redirectUriMatches, redirectUriProblem } from './redirects.ts';
 import { issueTokens, scopeList, type TokenAnswer } from './tokens.ts';
 
-/** What an agent that names no scope asks for; the partner scope is only ever asked for by name. */
-const DEFAULT_SCOPE = 'read write delete';
+/**
+ * What a general agent asks for. Clients request what the MCP address advertises, so the partner
+ * scope (an opt-in that would hold the consent back until ticked) is left out of that list and is
+ * only ever asked for by name.
+ */
+export const AGENT_DEFAULT_SCOPES = ['read', 'write', 'delete'];
+const DEFAULT_SCOPE = AGENT_DEFAULT_SCOPES.join(' ');
 const REQUEST_MS = 10 * 60_000;
 const CODE_MS = 60_000;
 
@@ -52,7 +57,7 @@ export function wellKnownRoutes(deps: AppDeps): Hono<AppEnv> {
     json(c, {
       resource: mcpUrl(c, deps),
       authorization_servers: [publicOrigin(c, deps)],
-      scopes_supported: OAUTH_SCOPES,
+      scopes_supported: AGENT_DEFAULT_SCOPES,
       bearer_methods_supported: ['header'],
       resource_name: 'Plenko',
       resource_documentation: `${publicOrigin(c, deps)}/help/mcp`,
