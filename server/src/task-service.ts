@@ -8,7 +8,7 @@ import { projectFor, projectMemberIds, taskFor, type TaskRow } from './access.ts
 import { badRequest } from './errors.ts';
 import { publishTask } from './publish.ts';
 import { nextTaskOrder } from './ordering.ts';
-import { nextDueDate } from './../../common/repeat.ts';
+import { nextDueDate } from '../../common/repeat.ts';
 import { removeFiles } from './removal.ts';
 import { serializeTasks } from './serialize.ts';
 import { dateString, idNumber, priority, repeatRule, sortOrder, timeString, z } from './validate.ts';
