@@ -21,12 +21,31 @@ interface Stream extends StreamOptions {
 /** Answers which of the given credentials are still valid. */
 export type CredentialCheck = (credentials: string[]) => Promise<Set<string>>;
 
+/** Streams to end: a user's (all but those opened with `keep`), those opened with `credentials`, or without either every one. */
+export interface CloseRequest {
+  user?: number;
+  keep?: string;
+  credentials?: string[];
+}
+
+/** Where a message goes besides this instance's streams: the other instances (see relay.ts). */
+export interface Outbox {
+  publish(userIds: number[], message: HubMessage): void;
+  close(request: CloseRequest): void;
+}
+
 /** Every signed-in user's open event streams, by user id. */
 export class Hub {
   /** Per user, in the order opened (a Set keeps insertion order), so the oldest is first. */
   private readonly streams = new Map<number, Set<Stream>>();
   private recheckTimer: ReturnType<typeof setInterval> | undefined;
   private check: CredentialCheck | undefined;
+  private outbox: Outbox | undefined;
+
+  /** Messages published and streams closed here also go to `outbox`, for the streams other instances hold. */
+  relayTo(outbox: Outbox): void {
+    this.outbox = outbox;
+  }
 
   /** Adds a stream; the answer removes it again (call it when the connection closes). */
   subscribe(userId: number, send: Send, options: StreamOptions = {}): () => void {
@@ -45,6 +64,12 @@ export class Hub {
   }
 
   publish(userIds: number[], message: HubMessage): void {
+    this.deliver(userIds, message);
+    this.outbox?.publish(userIds, message);
+  }
+
+  /** Sends to the streams this instance holds, and nowhere else. */
+  deliver(userIds: number[], message: HubMessage): void {
     for (const id of new Set(userIds)) {
       const set = this.streams.get(id);
       if (!set) continue;
@@ -59,23 +84,47 @@ export class Hub {
     }
   }
 
-  /** Ends every stream of the user (all of them without a user), e.g. when an account goes. */
+  /** Sends to every stream this instance holds. */
+  deliverToAll(message: HubMessage): void {
+    this.deliver([...this.streams.keys()], message);
+  }
+
+  /**
+   * Ends every stream of the user, on every instance, e.g. when an account goes. Without a user:
+   * every stream of this instance (shutdown).
+   */
   closeAll(userId?: number): void {
-    const ids = userId === undefined ? [...this.streams.keys()] : [userId];
-    for (const id of ids) for (const stream of [...(this.streams.get(id) ?? [])]) this.end(id, stream);
-    if (userId === undefined) this.stopRechecks();
+    if (userId !== undefined) this.outbox?.close({ user: userId });
+    this.closeHere({ user: userId });
   }
 
-  /** Ends the streams opened with any of these credentials. */
+  /** Ends the streams opened with any of these credentials, on every instance. */
   closeCredentials(credentials: Iterable<string>): void {
-    const gone = new Set(credentials);
-    if (gone.size === 0) return;
-    this.closeWhere((_, stream) => stream.credential !== undefined && gone.has(stream.credential));
+    const gone = [...new Set(credentials)];
+    if (gone.length === 0) return;
+    this.outbox?.close({ credentials: gone });
+    this.closeHere({ credentials: gone });
   }
 
-  /** Ends the user's streams except those opened with `keep` (another device's access ended). */
+  /** Ends the user's streams except those opened with `keep` (another device's access ended), on every instance. */
   closeOthers(userId: number, keep: string): void {
-    for (const stream of [...(this.streams.get(userId) ?? [])]) if (stream.credential !== keep) this.end(userId, stream);
+    this.outbox?.close({ user: userId, keep });
+    this.closeHere({ user: userId, keep });
+  }
+
+  /** Ends the streams this instance holds that `request` names. */
+  closeHere(request: CloseRequest): void {
+    const { user, keep, credentials } = request;
+    if (credentials) {
+      const gone = new Set(credentials);
+      return this.closeWhere((_, stream) => stream.credential !== undefined && gone.has(stream.credential));
+    }
+    if (user !== undefined) {
+      for (const stream of [...(this.streams.get(user) ?? [])]) if (keep === undefined || stream.credential !== keep) this.end(user, stream);
+      return;
+    }
+    for (const [id, set] of [...this.streams]) for (const stream of [...set]) this.end(id, stream);
+    this.stopRechecks();
   }
 
   /** Looks up every stream's credential every `everyMs` and closes those that ended. */
@@ -98,7 +147,8 @@ export class Hub {
     for (const set of this.streams.values()) for (const s of set) if (s.credential) credentials.add(s.credential);
     if (credentials.size === 0) return;
     const alive = await this.check([...credentials]);
-    this.closeCredentials([...credentials].filter((c) => !alive.has(c)));
+    // Every instance re-checks its own streams, so this stays here.
+    this.closeHere({ credentials: [...credentials].filter((c) => !alive.has(c)) });
   }
 
   /** Number of open streams, for tests and diagnostics. */

@@ -8,7 +8,9 @@ import { createApp } from './app.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import type { AppDeps } from './deps.ts';
 import { diskFileStore } from './files.ts';
+import { openBus } from './db/bus.ts';
 import { Hub } from './hub.ts';
+import { relayEvents } from './relay.ts';
 import { settingsFromEnv } from './settings.ts';
 
 const settings = settingsFromEnv();
@@ -17,8 +19,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT m
 
 const dataDir = resolve(settings.dataDir);
 mkdirSync(dataDir, { recursive: true });
-const db = openDatabase(settings.databaseUrl ?? join(dataDir, 'plenko.sqlite'));
+const location = settings.databaseUrl ?? join(dataDir, 'plenko.sqlite');
+const db = openDatabase(location);
 await migrate(db);
+const bus = openBus(location);
 
 const deps: AppDeps = {
   db,
@@ -27,6 +31,7 @@ const deps: AppDeps = {
   hub: new Hub(),
   settings: { ...settings, dataDir },
 };
+relayEvents(deps, bus);
 const app = createApp(deps);
 
 const distDir = process.env.PLENKO_DIST_DIR || './dist';
@@ -72,7 +77,10 @@ function stop(signal: string) {
   console.log(`${signal}: shutting down`);
   deps.hub.closeAll();
   server.close(() => {
-    void db.destroy().finally(() => process.exit(0));
+    void bus
+      .close()
+      .then(() => db.destroy())
+      .finally(() => process.exit(0));
   });
   (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
   setTimeout(() => process.exit(0), 5000).unref();

@@ -12,7 +12,9 @@ import { createApp } from './app.ts';
 import { migrate, openDatabase, type Engine } from './db/index.ts';
 import type { AppDeps, Settings } from './deps.ts';
 import { diskFileStore } from './files.ts';
+import { openBus } from './db/bus.ts';
 import { Hub } from './hub.ts';
+import { relayEvents } from './relay.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 
 /** The engine this test run uses; the service suite runs once per engine. */
@@ -75,20 +77,27 @@ function folderDatabase(dir: string): Promise<TestDatabase> {
 export interface TestServer {
   origin: string;
   deps: AppDeps;
+  database: TestDatabase;
   close(): Promise<void>;
 }
 
-export async function startTestServer(opts: Partial<Settings> & { clock?: () => Date } = {}): Promise<TestServer> {
-  const { clock = () => new Date(), ...overrides } = opts;
+/**
+ * `database`: another test server's, so the two act as two instances of one installation (give
+ * them the same `dataDir` too when they share files).
+ */
+export async function startTestServer(opts: Partial<Settings> & { clock?: () => Date; database?: TestDatabase } = {}): Promise<TestServer> {
+  const { clock = () => new Date(), database: shared, ...overrides } = opts;
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'plenko-test-')));
   const ownDir = overrides.dataDir === undefined;
   const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides, dataDir };
   // A caller that passes its own folder is restarting a service on it: the database stays with the
   // folder, as the SQLite file does, and is left for the throwaway cluster to take away.
-  const database = ownDir ? await freshDatabase(dataDir) : await folderDatabase(dataDir);
+  const database = shared ?? (ownDir ? await freshDatabase(dataDir) : await folderDatabase(dataDir));
   const db = openDatabase(database.location);
   await migrate(db);
+  const bus = openBus(database.location);
   const deps: AppDeps = { db, clock, files: diskFileStore(join(dataDir, 'files')), hub: new Hub(), settings };
+  relayEvents(deps, bus);
   const app = createApp(deps);
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
@@ -97,6 +106,7 @@ export async function startTestServer(opts: Partial<Settings> & { clock?: () => 
   return {
     origin: `http://127.0.0.1:${port}`,
     deps,
+    database,
     async close() {
       deps.hub.closeAll();
       await new Promise<void>((resolve) => {
@@ -104,8 +114,9 @@ export async function startTestServer(opts: Partial<Settings> & { clock?: () => 
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
         server.close(() => resolve());
       });
+      await bus.close();
       await db.destroy();
-      if (ownDir) await database.drop();
+      if (ownDir && !shared) await database.drop();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -106,8 +106,8 @@ export function postgresDialect(url: string): PostgresDialect {
 }
 
 /** A single connection outside the pool (the event bus listens on one). */
-export function postgresClient(url: string): pg.Client {
-  return new pg.Client({ connectionString: url, types });
+export function postgresClient(url: string, applicationName?: string): pg.Client {
+  return new pg.Client({ connectionString: url, types, application_name: applicationName });
 }
 
 export function isPostgresUrl(location: string): boolean {
