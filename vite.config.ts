@@ -64,8 +64,6 @@ export default defineConfig({
         test: {
           name: 'service',
           environment: 'node',
-          // The service suite runs twice at once (one run per engine), so a busy machine is slower.
-          testTimeout: 15_000,
           include: ['server/**/*.test.ts', 'test/**/*.test.ts'],
           benchmark: { include: [] },
         },
@@ -79,7 +77,6 @@ export default defineConfig({
               test: {
                 name: 'service-postgres',
                 environment: 'node',
-                testTimeout: 15_000,
                 include: ['server/**/*.test.ts', 'test/**/*.test.ts'],
                 globalSetup: ['./test/postgres-setup.ts'],
                 env: { PLENKO_TEST_ENGINE: 'postgres' },
