@@ -1,7 +1,9 @@
-// Deleting projects and accounts: rows go in one transaction; files and events follow.
+// Deleting projects and accounts: tasks go in pieces, then the projects; files and events follow.
 import type { AppDeps } from './deps.ts';
 import { projectMemberIds } from './access.ts';
 import { publishProject } from './publish.ts';
+import { ROWS_PER_CHUNK } from './budgets.ts';
+import { deleteTasksInChunks } from './chunks.ts';
 
 /**
  * The project and every sub-project below it with the same owner. Sub-projects of other owners
@@ -33,6 +35,11 @@ export async function deleteProjects(deps: AppDeps, ids: number[], detached: num
     .where('tasks.project_id', 'in', ids)
     .execute();
   const now = deps.clock().toISOString();
+  // The tasks go first in pieces, so a big account or project does not hold the database at once.
+  for (let i = 0; i < ids.length; i += ROWS_PER_CHUNK) {
+    const tasks = await deps.db.selectFrom('tasks').select('id').where('project_id', 'in', ids.slice(i, i + ROWS_PER_CHUNK)).where('parent_id', 'is', null).execute();
+    await deleteTasksInChunks(deps.db, tasks.map((t) => t.id));
+  }
   await deps.db.transaction().execute(async (trx) => {
     if (detached.length) {
       await trx.updateTable('projects').set({ parent_id: null, updated_at: now }).where('id', 'in', detached).execute();

@@ -1,5 +1,6 @@
 import { addDays, isDateInBounds } from '../../../common/calendar.ts';
 import { parseDatePhrase } from '../../../common/phrases.ts';
+import { MAX_IMPORT_ROWS } from '../budgets.ts';
 import { parseCsv } from './csv.ts';
 import { readZip, ZipError, type ZipLimits } from './zip.ts';
 
@@ -38,8 +39,15 @@ export const BACKUP_LIMITS: ZipLimits & { maxRows: number } = {
   maxEntries: 2000,
   maxEntryBytes: 10 * 1024 * 1024,
   maxTotalBytes: 50 * 1024 * 1024,
-  maxRows: 50_000,
+  // Every row written counts: tasks, sub-tasks and the notes that become comments.
+  maxRows: MAX_IMPORT_ROWS,
 };
+
+/** The rows an import of these projects writes (projects aside). */
+export function rowsOf(projects: BackupProject[]): number {
+  const rows = (t: BackupTask): number => 1 + t.notes.length + t.subtasks.reduce((n, s) => n + rows(s), 0);
+  return projects.reduce((n, p) => n + p.tasks.reduce((m, t) => m + rows(t), 0), 0);
+}
 
 /** Columns whose absence makes a file unreadable; the others are optional. */
 const REQUIRED = ['TYPE', 'CONTENT', 'PRIORITY', 'INDENT', 'DATE'] as const;
@@ -204,8 +212,8 @@ export function readBackup(zip: Uint8Array, today: string): BackupProject[] {
   return entries.map((entry) => {
     const fileName = entry.name.split('/').pop() ?? entry.name;
     const project = parseBackupCsv(fileName, decoder.decode(entry.bytes), today);
-    rowCount += project.tasks.reduce((n, t) => n + 1 + t.subtasks.length, 0);
-    if (rowCount > BACKUP_LIMITS.maxRows) throw new BackupError(`The backup has more than ${BACKUP_LIMITS.maxRows} tasks.`, 413);
+    rowCount += rowsOf([project]);
+    if (rowCount > BACKUP_LIMITS.maxRows) throw new BackupError(`The backup has more than ${BACKUP_LIMITS.maxRows} tasks and comments.`, 413);
     return project;
   });
 }

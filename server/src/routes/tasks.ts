@@ -2,6 +2,8 @@ import { Hono } from 'hono';
 import { projectMemberIds, taskFor, visibleProjectIds } from '../access.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { badRequest } from '../errors.ts';
+import { ROWS_PER_CHUNK } from '../budgets.ts';
+import { deleteTasksInChunks } from '../chunks.ts';
 import { removeFiles } from '../removal.ts';
 import { createBody, createTask, deleteTask, fileNamesOfTasks, filteredTasks, listQuery, listTasks, patchBody, publishTasks, taskDetails, updateTask } from '../task-service.ts';
 import { parseIdParam, parseJson, parseQuery } from '../validate.ts';
@@ -17,26 +19,27 @@ export function tasksRoutes(deps: AppDeps): Hono<AppEnv> {
     const q = parseQuery(c, listQuery);
     if (q.completed === 'false') throw badRequest('Only completed tasks can be deleted this way.');
     const matches = await filteredTasks(db, me.id, { ...q, completed: 'true' }).select(['tasks.id as id']).execute();
-    const visible = new Set(await visibleProjectIds(db, me.id));
-    const ids: number[] = [];
-    let skipped = 0;
-    for (const task of matches) {
-      // A sub-task the user cannot see must not go unseen: keep its parent instead.
-      const hidden = await db.selectFrom('tasks').select(['project_id']).where('parent_id', '=', task.id).execute();
-      if (hidden.some((s) => !visible.has(s.project_id))) skipped++;
-      else ids.push(task.id);
+    const visible = await visibleProjectIds(db, me.id);
+    // A sub-task the user cannot see must not go unseen: keep its parent instead.
+    const keep = new Set<number>();
+    for (let i = 0; i < matches.length; i += ROWS_PER_CHUNK) {
+      const part = matches.slice(i, i + ROWS_PER_CHUNK).map((t) => t.id);
+      const hidden = await db.selectFrom('tasks').select('parent_id').distinct().where('parent_id', 'in', part).where('project_id', 'not in', visible).execute();
+      hidden.forEach((h) => keep.add(h.parent_id!));
     }
+    const ids = matches.filter((t) => !keep.has(t.id)).map((t) => t.id);
+    const removing = new Set(ids);
+    const skipped = keep.size;
     const parents = new Set<number>();
     const byProject = new Map<number, number[]>();
     for (const task of matches) {
-      if (!ids.includes(task.id)) continue;
-      if (task.parent_id !== null && !ids.includes(task.parent_id)) parents.add(task.parent_id);
-      byProject.set(task.project_id, [...(byProject.get(task.project_id) ?? []), task.id]);
+      if (!removing.has(task.id)) continue;
+      if (task.parent_id !== null && !removing.has(task.parent_id)) parents.add(task.parent_id);
+      if (!byProject.has(task.project_id)) byProject.set(task.project_id, []);
+      byProject.get(task.project_id)!.push(task.id);
     }
     const files = await fileNamesOfTasks(db, ids);
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < ids.length; i += 500) await trx.deleteFrom('tasks').where('id', 'in', ids.slice(i, i + 500)).execute();
-    });
+    await deleteTasksInChunks(db, ids);
     await removeFiles(deps, files);
     for (const [projectId, removed] of byProject) {
       deps.hub.publish(await projectMemberIds(db, projectId), { type: 'tasks.remove', data: { ids: removed } });
