@@ -151,3 +151,38 @@ test('a token stops working at once when the agent is disconnected, and never wo
   await call(server.origin, ada, 'DELETE', `/oauth/connections/${connection.id}`);
   expect((await listed(toolsList)).status).toBe(401);
 });
+
+test("the SDK client's own sign-in finds the authorisation server from a 401 and connects after the user approves", async () => {
+  const { UnauthorizedError } = await import('@modelcontextprotocol/sdk/client/auth.js');
+  const redirect = 'http://127.0.0.1:7777/callback';
+  const held: Record<string, Loose> = {};
+  const provider = {
+    redirectUrl: redirect,
+    clientMetadata: { client_name: 'SDK agent', redirect_uris: [redirect], token_endpoint_auth_method: 'none', grant_types: ['authorization_code', 'refresh_token'], response_types: ['code'] },
+    clientInformation: () => held.client,
+    saveClientInformation: (info: Loose) => void (held.client = info),
+    tokens: () => held.tokens,
+    saveTokens: (tokens: Loose) => void (held.tokens = tokens),
+    redirectToAuthorization: (url: URL) => void (held.authorization = url),
+    saveCodeVerifier: (v: string) => void (held.verifier = v),
+    codeVerifier: () => held.verifier,
+  };
+  const url = new URL(`${server.origin}/api/mcp`);
+  const first = new StreamableHTTPClientTransport(url, { authProvider: provider });
+  await expect(new Client({ name: 'sdk-agent', version: '1.0.0' }).connect(first)).rejects.toBeInstanceOf(UnauthorizedError);
+
+  // What the user's browser does: the authorisation address leads to the consent page.
+  const authorization = held.authorization as URL;
+  expect(authorization.searchParams.get('resource')).toBe(url.href);
+  const consent = new URL((await fetch(authorization, { redirect: 'manual' })).headers.get('location')!, server.origin);
+  const request = (await call(server.origin, ada, 'GET', `/oauth/requests/${consent.searchParams.get('request')}`)).body;
+  expect(request).toMatchObject({ client_name: 'SDK agent', scopes: ['read', 'write', 'delete'] });
+  const decided = await call(server.origin, ada, 'POST', `/oauth/requests/${request.id}`, { approve: true, scopes: ['read', 'write'] });
+  await first.finishAuth(new URL(decided.body.redirect_to).searchParams.get('code')!);
+
+  const client = new Client({ name: 'sdk-agent', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(url, { authProvider: provider }));
+  clients.push(client);
+  expect((await tool(client, 'create_task', { name: 'From the SDK' })).isError).toBeFalsy();
+  expect(await taskNames()).toEqual(['From the SDK']);
+});
