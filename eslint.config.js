@@ -15,6 +15,14 @@ const layer = (files, forbidden) => ({
   },
 });
 
+const FAILURE_NAMES = '/^(e|err|error|reason|failure|cause)$/';
+const RAW_FAILURE = 'Show a failure with userMessage() from src/core/errors.ts, never its own text.';
+export const rawFailureText = [
+  { selector: "MemberExpression[property.name='message']", message: RAW_FAILURE },
+  { selector: `CallExpression[callee.name='String'] > Identifier[name=${FAILURE_NAMES}]`, message: RAW_FAILURE },
+  { selector: `TemplateLiteral > Identifier[name=${FAILURE_NAMES}]`, message: RAW_FAILURE },
+];
+
 export default ts.config(
   { ignores: ['dist/', 'dev-dist/', 'data/', 'node_modules/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -35,4 +43,11 @@ export default ts.config(
   layer(['src/platform/**'], ['ui', 'core', 'offline', 'ops', 'content', 'dates']),
   layer(['server/**'], ['src']),
   layer(['common/**'], ['src', 'server']),
+  // A failure's own text reaches the user only through `userMessage` (src/core/errors.ts): it lets
+  // the texts written for the reader through and turns any other into one plain line.
+  {
+    files: ['src/**/*.ts', 'src/**/*.svelte'],
+    ignores: ['src/core/errors.ts', '**/*.test.ts', '**/*.fixture.ts', '**/*.fixture.svelte'],
+    rules: { 'no-restricted-syntax': ['error', ...rawFailureText] },
+  },
 );

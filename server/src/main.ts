@@ -69,6 +69,11 @@ app.get('*', async (c) => {
 const server = serve({ fetch: app.fetch, port }, (info) => {
   console.log(`Plenko is running at http://localhost:${info.port}`);
 });
+server.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code !== 'EADDRINUSE') throw e;
+  console.error(`Port ${port} is in use. Set PORT to another port.`);
+  process.exit(1);
+});
 
 let stopping = false;
 function stop(signal: string) {

@@ -338,6 +338,13 @@ describe('openWithLinkToken', () => {
     expect(shell.opened).toEqual(['https://svc.example/api/attachments/7?link_token=a%20b%2Fc']);
   });
 
+  test('desktop on the page origin: the system browser gets an absolute address', async () => {
+    configure({ apiOrigin: '' });
+    const shell = await desktopWithToken('t');
+    await openWithLinkToken(click(), '/google/connect', async () => ({ token: 'k' }));
+    expect(shell.opened).toEqual(['http://localhost/api/google/connect?link_token=k']);
+  });
+
   test('phone: the page goes to the address', async () => {
     installShell({ phone: fakePhoneShell() });
     await openWithLinkToken(click(), '/google/connect', async () => ({ token: 'k' }));

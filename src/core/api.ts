@@ -1,7 +1,7 @@
 // The one way to the service: `request`, and `ApiClient` on top of it.
 
 import { config } from '../platform/config';
-import { isOnline, navigateTo } from '../platform/browser';
+import { isOnline, navigateTo, pageOrigin } from '../platform/browser';
 import { desktopShell, nativeClient, openExternal } from '../platform/shell';
 import { getSessionToken, setSessionToken } from './token';
 
@@ -219,7 +219,9 @@ export async function openWithLinkToken(
   const answer = await post('/auth/link-token', { path });
   const token = (answer as { token?: unknown } | null)?.token;
   if (typeof token !== 'string' || token === '') throw new Error(SOMETHING_WENT_WRONG);
-  const url = `${apiUrl(path)}${path.includes('?') ? '&' : '?'}link_token=${encodeURIComponent(token)}`;
+  const link = `${apiUrl(path)}${path.includes('?') ? '&' : '?'}link_token=${encodeURIComponent(token)}`;
+  // The system browser knows nothing of this page: without a configured origin it needs ours.
+  const url = new URL(link, pageOrigin()).href;
   if (desktopShell) await openExternal(url);
   else navigateTo(url);
 }

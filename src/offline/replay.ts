@@ -4,6 +4,7 @@
 // Idempotency-Key made from the entry's `seq`, so a request whose answer was lost is answered,
 // not applied, a second time.
 
+import { userMessage } from '../core/errors';
 import type { Id } from '../core/records';
 import { deviceStorage, type StorageLike } from '../platform/storage';
 import { isOnline, withLock, type LockProvider } from '../platform/browser';
@@ -475,7 +476,7 @@ export async function syncOfflineQueue(): Promise<void> {
   } catch (e) {
     if (isCurrentGeneration(generation)) {
       if (isOfflineError(e)) markOffline();
-      else showToast(SYNC_FAILED + (e instanceof Error ? e.message : String(e)));
+      else showToast(SYNC_FAILED + userMessage(e));
     }
     throw e;
   } finally {

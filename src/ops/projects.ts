@@ -2,6 +2,7 @@
 // (applied locally and queued); everything else needs the connection and says so before it
 // tries. Every failure reaches the caller, which shows its message.
 
+import { userMessage } from '../core/errors';
 import { ApiClient, isOfflineError, request } from '../core/api';
 import type { Id, Project, ProjectCreateFields, ProjectPatchFields, Task } from '../core/records';
 import {
@@ -221,7 +222,7 @@ export async function reorderProjects(items: ReorderItem[]): Promise<void> {
       showToast(SAVED_OFFLINE);
       return;
     }
-    showToast((e as Error).message);
+    showToast(userMessage(e));
     try {
       await refreshProjects();
     } catch {

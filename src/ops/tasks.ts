@@ -3,6 +3,7 @@
 // can neither lose a newer local change nor bring a deleted task back. Without a connection the
 // change stays applied and goes into the offline queue.
 
+import { userMessage } from '../core/errors';
 import { ApiClient, OfflineError, isOfflineError, type ApiClientShape } from '../core/api';
 import { appEvents } from '../core/events';
 import type { Id, Task, TaskCreateFields, TaskPatchFields } from '../core/records';
@@ -375,8 +376,9 @@ function definedFields<T extends object>(fields: T): T {
 
 /** The queue could not be written (storage full): the change is on screen but will not survive a restart. */
 function couldNotQueue(cause: unknown): Error {
-  const detail = cause instanceof Error && cause.message ? ` (${cause.message})` : '';
-  return new Error(`Could not save the change on this device${detail}.`, { cause });
+  // The storage's own text (a quota DOMException) is for the console, not the reader.
+  console.error('Could not write the offline queue', cause);
+  return new Error('Could not save the change on this device.', { cause });
 }
 
 // ---- patch ------------------------------------------------------------------------------
@@ -501,7 +503,7 @@ export async function setTaskCompleted(
   try {
     await patchTask(task.id, fields, client);
   } catch (e) {
-    showToast(e instanceof Error ? e.message : String(e));
+    showToast(userMessage(e));
   }
 }
 

@@ -351,3 +351,21 @@ export async function registerServiceWorker(options: { path: string; scope: stri
   });
   await container.register(options.path, { scope: options.scope });
 }
+
+/**
+ * True when the service now serves another build of the page than the one running: the entry
+ * script this page started from is no longer named in a fresh copy of the page. Offline, or on
+ * any doubt, false.
+ */
+export async function newBuildOnServer(): Promise<boolean> {
+  const entry = g.document?.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src');
+  if (!entry || typeof fetch !== 'function') return false;
+  try {
+    // The query keeps the offline worker's cached page out of the answer.
+    const res = await fetch(`/index.html?build-check=${Date.now()}`, { cache: 'no-store' });
+    if (!res.ok) return false;
+    return !(await res.text()).includes(entry);
+  } catch {
+    return false;
+  }
+}

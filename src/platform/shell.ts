@@ -133,6 +133,8 @@ export async function openExternal(url: string): Promise<void> {
   try {
     await invokeDesktop('open_external', { url });
   } catch (e) {
+    // The shell's own refusal is its message to the user.
+    // eslint-disable-next-line no-restricted-syntax
     throw e instanceof Error ? e : new Error(String(e));
   }
 }

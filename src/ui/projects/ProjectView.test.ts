@@ -284,5 +284,6 @@ describe('ProjectSettingsDialog', () => {
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(env.location.hash).toBe('#/projects');
+    expect(viewState.toast).toBe('Blocked Ada');
   });
 });

@@ -12,6 +12,7 @@ import {
 } from '../../../core/state.svelte';
 import { deleteTask, patchTask, resolveTaskId } from '../../../ops/tasks';
 import { confirmAction } from '../../../platform/browser';
+import { userMessage } from '../../../core/errors';
 import { runLimited } from '../completed';
 
 export const BULK_LIMIT = 4;
@@ -38,17 +39,9 @@ export function failureMessage(
   return `${failed} of ${total} tasks could not be ${verb}: ${reasonText(firstReason)}`;
 }
 
-function reasonText(reason: unknown): string {
-  if (reason instanceof Error) return reason.message;
-  if (
-    typeof reason === 'object' &&
-    reason !== null &&
-    typeof (reason as { message?: unknown }).message === 'string'
-  ) {
-    return (reason as { message: string }).message;
-  }
-  return '';
-}
+// A rejection without any reason has no message; anything else reads as the user should see it.
+const reasonText = (reason: unknown): string =>
+  reason === undefined || reason === null ? '' : userMessage(reason);
 
 /** Runs `operation` over `ids` and settles the selection the run started from. */
 export async function bulkRun(
