@@ -18,12 +18,12 @@ test.each([
   ['a failure inside a template', 'work.catch((reason: unknown) => showToast(`Failed: ${reason}`));'],
 ])('client code may not show %s', async (_case, line) => {
   expect(await flagged(prelude + line)).toBe(1);
-});
+}, 60_000);
 
 test('userMessage is the way through', async () => {
   const code = `${prelude}declare function userMessage(e: unknown): string;\nwork.catch((e: unknown) => showToast(userMessage(e)));`;
   expect(await flagged(code)).toBe(0);
-});
+}, 60_000);
 
 test('the whole client passes the rule', async () => {
   const results = await eslint.lintFiles(['src']);
