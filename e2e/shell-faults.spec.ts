@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { addTaskByApi, localDay, openApp, signUp } from './support';
+import { addProjectByApi, addTaskByApi, localDay, openApp, signUp } from './support';
 
 // The worker would answer chunk requests from its cache, out of the routes' reach.
 test.use({ serviceWorkers: 'block' });
@@ -62,4 +62,77 @@ test('the offline worker precaches every chunk of the build', () => {
   const chunks = readdirSync('dist/assets').filter((f) => /\.(js|css)$/.test(f));
   expect(chunks.length).toBeGreaterThan(1);
   expect(chunks.filter((f) => !worker.includes(`assets/${f}`))).toEqual([]);
+});
+
+test.describe('pull-to-reload on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  /** A one-finger pull of 200 px starting at the element's centre; answers whether the page reloaded. */
+  async function pullFrom(page: import('@playwright/test').Page, selector: string): Promise<boolean> {
+    await page.evaluate(() => ((window as unknown as { beforePull: boolean }).beforePull = true));
+    const box = (await page.locator(selector).first().boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + Math.min(box.height / 2, 20);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForLoadState('load');
+    await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+    return page.evaluate(() => !(window as unknown as { beforePull?: boolean }).beforePull);
+  }
+
+  test('a pull inside the Share projects dialog keeps the page and what was typed', async ({ page }) => {
+    await signUp(page.request);
+    await addProjectByApi(page.request, 'Garden');
+    await openApp(page, 'projects');
+    await page.getByRole('button', { name: 'Share multiple projects' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Share projects' });
+    await dialog.getByPlaceholder('name@example.com').fill('friend@example.com');
+
+    expect(await pullFrom(page, '[role="dialog"] h2')).toBe(false);
+    await expect(dialog.getByPlaceholder('name@example.com')).toHaveValue('friend@example.com');
+  });
+
+  test('a pull on the list at the top reloads, but not while a form holds typed text', async ({ page }) => {
+    await signUp(page.request);
+    await addProjectByApi(page.request, 'Garden');
+    await openApp(page, 'projects');
+    await page.getByRole('button', { name: 'Add project' }).click();
+    await page.getByRole('main').getByPlaceholder('Project name').fill('Half typed');
+    expect(await pullFrom(page, 'main h1')).toBe(false);
+    await page.getByRole('main').getByPlaceholder('Project name').fill('');
+    expect(await pullFrom(page, 'main h1')).toBe(true);
+  });
+});
+
+test('one Escape closes one layer: the menu, then the task detail, then the selection', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signUp(page.request);
+  await addTaskByApi(page.request, { name: 'Water the plants', due_date: localDay() });
+  await openApp(page, 'today');
+  const row = page.locator('[data-task-row]', { hasText: 'Water the plants' });
+  await row.click();
+  const detail = page.getByRole('dialog', { name: 'Task details' });
+  await detail.getByRole('button', { name: 'More actions' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(detail).toBeVisible();
+
+  // A click elsewhere in the dialog closes the menu and leaves the dialog open.
+  await detail.getByRole('button', { name: 'More actions' }).click();
+  await detail.getByRole('heading').first().click({ force: true });
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(detail).toBeVisible();
+
+  await page.keyboard.press('Escape');
+  await expect(detail).toHaveCount(0);
+  await row.focus();
+  await page.keyboard.press('x');
+  await expect(page.getByRole('toolbar', { name: 'Selected tasks' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('toolbar', { name: 'Selected tasks' })).toHaveCount(0);
 });

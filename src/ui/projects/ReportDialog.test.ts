@@ -1,3 +1,4 @@
+import { clickBackdrop } from '../../../test/support/backdrop';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import userEvent from '@testing-library/user-event';
@@ -205,7 +206,7 @@ describe('closing', () => {
     ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
     ['Cancel', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['Close', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
-    ['the backdrop', () => fireEvent.click(document.querySelector('[data-backdrop]')!)],
+    ['the backdrop', clickBackdrop],
   ])('%s closes when idle and does nothing while busy', async (_c, act) => {
     const { onclose } = open();
     await fireEvent.click(screen.getByRole('button', { name: 'Block' }));

@@ -1,3 +1,4 @@
+import { clickBackdrop } from '../../../test/support/backdrop';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import userEvent from '@testing-library/user-event';
@@ -122,7 +123,7 @@ describe('opening and closing', () => {
   test.each([
     ['the Close button', () => fireEvent.click(button('Close'))],
     ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
-    ['a click on the backdrop', () => fireEvent.click(document.querySelector('[data-backdrop]')!)],
+    ['a click on the backdrop', clickBackdrop],
   ])('%s closes the dialog', async (_title, act) => {
     await open();
     await act();

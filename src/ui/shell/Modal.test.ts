@@ -23,10 +23,28 @@ test('an Escape a field already handled closes nothing', async () => {
   expect(names()).toEqual(['outer-title']);
 });
 
+async function press(target: Element) {
+  await fireEvent.pointerDown(target);
+  await fireEvent.click(target);
+}
+
 test('a click on the backdrop itself closes the dialog; a click inside does not', async () => {
   render(ModalPair, { props: { innerOpen: false } });
-  await fireEvent.click(screen.getByText('Outer'));
+  await press(screen.getByText('Outer'));
   expect(names()).toEqual(['outer-title']);
-  await fireEvent.click(document.querySelector('[data-backdrop]')!);
+  await press(document.querySelector('[data-backdrop]')!);
   expect(names()).toEqual([]);
+});
+
+test('a press inside that ends outside (selecting text) keeps the dialog', async () => {
+  render(ModalPair, { props: { innerOpen: false } });
+  await fireEvent.pointerDown(screen.getByText('Outer'));
+  await fireEvent.click(document.querySelector('[data-backdrop]')!);
+  expect(names()).toEqual(['outer-title']);
+});
+
+test('a click outside the top dialog closes only that one', async () => {
+  render(ModalPair);
+  await press(document.querySelectorAll('[data-backdrop]')[1]);
+  expect(names()).toEqual(['outer-title']);
 });

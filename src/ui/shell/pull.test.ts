@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { idlePull, pullCancel, pullEnd, pullLabel, pullMove, pullOffset, pullStart, type PullState } from './pull';
+import { idlePull, mayStartPullFrom, pullCancel, pullEnd, pullLabel, pullMove, pullOffset, pullStart, type PullState } from './pull';
 
 const at = (x: number, y: number) => [{ clientX: x, clientY: y }];
 const started = (): PullState => pullStart(idlePull(), at(100, 200), true);
@@ -53,5 +53,28 @@ describe('pull-to-reload', () => {
 
   test('the indicator moves at most 72 px', () => {
     expect(pullOffset(pullMove(started(), at(100, 400), true).state)).toBe(72);
+  });
+});
+
+describe('where a pull may start', () => {
+  function region(html: string, scrollTop = 0): HTMLElement {
+    const main = document.createElement('main');
+    main.innerHTML = html;
+    Object.defineProperty(main, 'scrollTop', { value: scrollTop });
+    document.body.replaceChildren(main);
+    return main;
+  }
+
+  test.each<[string, string, string, number, boolean]>([
+    ['the list at the top', '<ul><li id="t">Task</li></ul>', '#t', 0, true],
+    ['the list scrolled down', '<ul><li id="t">Task</li></ul>', '#t', 40, false],
+    ['a dialog mounted inside the region', '<div data-backdrop><div role="dialog"><p id="t">Share</p></div></div>', '#t', 0, false],
+    ['a menu over the list', '<div role="menu"><button id="t">Copy link</button></div>', '#t', 0, false],
+    ['a text field', '<input id="t" />', '#t', 0, false],
+    ['the list while a form holds typed text', '<input value="Garden" /><ul><li id="t">Task</li></ul>', '#t', 0, false],
+    ['the list beside an empty form', '<input value="  " /><ul><li id="t">Task</li></ul>', '#t', 0, true],
+  ])('%s → %s', (_case, html, target, scrollTop, allowed) => {
+    const main = region(html, scrollTop);
+    expect(mayStartPullFrom(main.querySelector(target), main)).toBe(allowed);
   });
 });

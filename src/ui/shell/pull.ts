@@ -16,6 +16,28 @@ export interface TouchPoint {
   clientY: number;
 }
 
+// Anything the page draws over the list (a dialog mounted inside the region, a menu).
+const OVER_THE_LIST = '[data-backdrop], [role="dialog"], [role="menu"]';
+const TEXT_FIELDS = 'input:not([type]), input[type="text"], input[type="email"], input[type="search"], input[type="url"], input[type="number"], textarea';
+
+/** Something typed in the region that a reload would throw away. */
+export function hasUnsavedInput(region: ParentNode): boolean {
+  for (const field of region.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(TEXT_FIELDS)) {
+    if (!field.readOnly && !field.disabled && field.value.trim() !== '') return true;
+  }
+  return region.querySelector('[contenteditable="true"]:not(:empty)') !== null;
+}
+
+/**
+ * A pull may start from this touch: on the list content itself (not a dialog, menu or field),
+ * with the region at its top and nothing typed in it.
+ */
+export function mayStartPullFrom(target: EventTarget | null, region: HTMLElement): boolean {
+  if (!(target instanceof Element) || !region.contains(target)) return false;
+  if (target.closest(OVER_THE_LIST) || target.closest('input, textarea, select, [contenteditable="true"]')) return false;
+  return region.scrollTop <= 0 && !hasUnsavedInput(region);
+}
+
 export const idlePull = (): PullState => ({ start: null, distance: 0, ready: false, reloading: false });
 
 const reset = (s: PullState): PullState => ({ ...s, start: null, distance: 0, ready: false });

@@ -1,3 +1,4 @@
+import { clickBackdrop } from '../../../test/support/backdrop';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import DatePicker from './DatePicker.svelte';
@@ -109,7 +110,7 @@ describe('cancelling', () => {
   test.each<[string, () => Promise<unknown> | boolean]>([
     ['the close button', () => fireEvent.click(screen.getByLabelText('Close'))],
     ['Escape anywhere in the window', () => fireEvent.keyDown(window, { key: 'Escape' })],
-    ['a click on the backdrop itself', () => fireEvent.click(document.querySelector('[data-backdrop]')!)],
+    ['a click on the backdrop itself', clickBackdrop],
   ])('%s calls only onclose', async (_case, act) => {
     const { onselect, onclose } = open({ date: '2026-01-09' });
     await act();
