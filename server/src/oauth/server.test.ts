@@ -223,10 +223,11 @@ describe('authorisation and tokens', () => {
     expect(await stored()).toEqual(before);
   });
 
-  test('a revoked refresh token, or one of a disconnected agent, no longer works', async () => {
+  test.each(['access_token', 'refresh_token'])('revoking the %s ends every token of the connection; revoked or disconnected, a refresh fails', async (kind) => {
     const approved = await approvedCode();
     const tokens = (await exchange(approved)).body;
-    expect((await form('revoke', { client_id: approved.client, token: tokens.refresh_token })).status).toBe(200);
+    await exchange(await approvedCode()); // a second grant of the same agent
+    expect((await form('revoke', { client_id: approved.client, token: tokens[kind] })).status).toBe(200);
     expect((await stored()).tokens).toEqual([]);
     const before = await stored();
     expect((await form('token', { grant_type: 'refresh_token', client_id: approved.client, refresh_token: tokens.refresh_token })).body.error).toBe('invalid_grant');

@@ -323,12 +323,9 @@ export function oauthServerRoutes(deps: AppDeps): Hono<AppEnv> {
     const params = await formBody(c);
     const token = required(params, 'token');
     const app = await client(params.client_id);
-    const row = await db.selectFrom('oauth_tokens').select(['id', 'kind', 'grant_id', 'client_id']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
-    if (row && row.client_id === app.id) {
-      // Ending a refresh token ends the access it gave; an access token goes alone.
-      if (row.kind === 'refresh') await db.deleteFrom('oauth_tokens').where('grant_id', '=', row.grant_id).execute();
-      else await db.deleteFrom('oauth_tokens').where('id', '=', row.id).execute();
-    }
+    const row = await db.selectFrom('oauth_tokens').select(['connection_id', 'client_id']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+    // Either kind of token ends the agent's whole access, as "Disconnect" does (the connection stays listed).
+    if (row && row.client_id === app.id) await db.deleteFrom('oauth_tokens').where('connection_id', '=', row.connection_id).execute();
     return c.body(null, 200);
   });
 
