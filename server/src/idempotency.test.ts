@@ -2,11 +2,17 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { call, signUp, startTestServer, type Loose, type TestServer, type TestUser } from './testing.ts';
 
 let server: TestServer;
+/** A second instance of the same installation. */
+let other: TestServer;
 let now = new Date('2025-03-10T12:00:00.000Z');
 beforeAll(async () => {
   server = await startTestServer({ clock: () => now });
+  other = await startTestServer({ clock: () => now, database: server.database, dataDir: server.deps.settings.dataDir });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await other.close();
+  await server.close();
+});
 
 const withKey = (user: TestUser, key: string, method: string, path: string, body?: unknown) =>
   call(server.origin, user, method, path, body, { 'Idempotency-Key': key });
@@ -102,3 +108,29 @@ async function pendingRequest() {
     .onConflict((oc) => oc.column('id').doUpdateSet({ decided_at: null, expires_at: new Date(now.getTime() + 600_000).toISOString() }))
     .execute();
 }
+
+test('a repeat that reaches another instance gets the stored answer', async () => {
+  const ada = await signUp(server.origin);
+  const first = await withKey(ada, 'roam', 'POST', '/tasks', { name: 'once' });
+  const again = await call(other.origin, ada, 'POST', '/tasks', { name: 'once' }, { 'Idempotency-Key': 'roam' });
+  expect(again.headers.get('idempotent-replayed')).toBe('true');
+  expect(again.body).toEqual(first.body);
+  expect(await taskCount(ada)).toBe(1);
+});
+
+test('while another instance still runs the first request, a repeat waits for its answer; a claim left by a dead instance expires', async () => {
+  const ada = await signUp(server.origin);
+  const { db } = server.deps;
+  // The first request is in flight elsewhere: its claim is in the database, its answer not yet.
+  const claim = { user_id: ada.id, key: 'inflight', method: 'POST', path: '/api/tasks', status: 0, body: '', created_at: now.toISOString() };
+  await db.insertInto('idempotency_keys').values(claim).execute();
+  const repeat = call(other.origin, ada, 'POST', '/tasks', { name: 'twice?' }, { 'Idempotency-Key': 'inflight' });
+  await db.updateTable('idempotency_keys').set({ status: 201, body: '{"answer":"first"}' }).where('user_id', '=', ada.id).where('key', '=', 'inflight').execute();
+  expect((await repeat).body).toEqual({ answer: 'first' });
+  expect(await taskCount(ada)).toBe(0);
+
+  await db.insertInto('idempotency_keys').values({ ...claim, key: 'orphan', created_at: new Date(now.getTime() - 61_000).toISOString() }).execute();
+  const taken = await call(other.origin, ada, 'POST', '/tasks', { name: 'taken over' }, { 'Idempotency-Key': 'orphan' });
+  expect(taken.status).toBe(201);
+  expect(await taskCount(ada)).toBe(1);
+});
