@@ -66,7 +66,7 @@ describe.runIf(testEngine === 'postgres')('three instances on one database', () 
       ...Array.from({ length: 10 }, (_, i) => call(a.origin, ada, 'PATCH', `/tasks/${task.id}`, { name: `Ada ${i}`, priority: 1 + (i % 4) })),
       ...Array.from({ length: 10 }, (_, i) => call(b.origin, bob, 'PATCH', `/tasks/${task.id}`, { description: `Bob ${i}`, name: `Bob ${i}` })),
     ]);
-    const final = (await call<Task>(c.origin, bob, 'GET', `/tasks/${task.id}`)).body.task;
+    const final = (await call<{ task: Task }>(c.origin, bob, 'GET', `/tasks/${task.id}`)).body.task;
     for (const on of [a, b]) expect((await call(on.origin, ada, 'GET', `/tasks/${task.id}`)).body.task).toEqual(final);
     // Every stream ends on the stored state.
     for (const s of [adaOnB, bobOnC]) {
