@@ -116,3 +116,24 @@ export function listRows(tasks: readonly Task[], nest: boolean): ListRow[] {
   if (rows.length < tasks.length) for (const t of tasks) if (!isTop(t) && !placed.has(t.id)) rows.push(rowOf(t, 0));
   return rows;
 }
+
+/**
+ * A row's height before it has been drawn: one line of name, plus the description and the
+ * metadata line when it has them. Drawn rows are measured; this only places the others.
+ */
+export function estimatedRowHeight({ task }: ListRow, showProject: boolean): number {
+  const meta =
+    !!task.due_date ||
+    !!task.repeat_rule ||
+    !!task.deadline ||
+    task.comment_count > 0 ||
+    task.attachment_count > 0 ||
+    task.subtask_count > 0 ||
+    showProject;
+  return 41 + (task.description ? 16 : 0) + (meta ? 20 : 0);
+}
+
+/** The rows from one index to another, either way round, both included. */
+export function rangeBetween<T>(rows: readonly T[], from: number, to: number): T[] {
+  return rows.slice(Math.min(from, to), Math.max(from, to) + 1);
+}
