@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { ZodError } from 'zod';
 import { aliveCredentials, checkSameSite, isNativeClient, requireUser } from './auth.ts';
 import type { AppDeps, AppEnv } from './deps.ts';
 import { HttpError } from './errors.ts';
+import { streamingBodyLimit } from './body-limit.ts';
 import { idempotency } from './idempotency.ts';
 import { authPublicRoutes, authRoutes } from './routes/auth.ts';
 import { devicesRoutes } from './routes/devices.ts';
@@ -65,10 +65,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   });
   api.use('*', (c, next) => {
     const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/');
-    return bodyLimit({
-      maxSize: multipart ? deps.settings.maxUploadBytes + 64 * 1024 : deps.settings.maxJsonBytes,
-      onError: (ctx) => ctx.json({ error: multipart ? 'The file is too large.' : 'The request body is too large.' }, 413),
-    })(c, next);
+    return streamingBodyLimit(c, next, multipart ? deps.settings.maxUploadBytes + 64 * 1024 : deps.settings.maxJsonBytes, multipart ? 'The file is too large.' : 'The request body is too large.');
   });
 
   // A trivial route for health checks and for measuring the server's own overhead.

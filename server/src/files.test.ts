@@ -28,3 +28,18 @@ test.each(['../secret', 'ABCDEF', '', `${'0'.repeat(32)}/x`])('a stored name %j 
   await expect(store.read(name)).rejects.toThrow('Invalid stored file name');
   await expect(store.remove(name)).rejects.toThrow('Invalid stored file name');
 });
+
+test('a streamed file is written chunk by chunk, and a source that fails leaves no file behind', async () => {
+  dir = await mkdtemp(join(tmpdir(), 'plenko-files-'));
+  const store = diskFileStore(dir);
+  async function* chunks(fail: boolean) {
+    yield new Uint8Array([1, 2]);
+    yield new Uint8Array([3]);
+    if (fail) throw new Error('too large');
+  }
+  const { name, size } = await store.putStream(chunks(false));
+  expect(size).toBe(3);
+  expect([...(await store.read(name))]).toEqual([1, 2, 3]);
+  await expect(store.putStream(chunks(true))).rejects.toThrow('too large');
+  expect(await readdir(dir)).toEqual([name]);
+});

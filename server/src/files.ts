@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Where attachment bytes live. Names are chosen here, never taken from a request. */
 export interface FileStore {
   put(bytes: Uint8Array): Promise<string>;
+  /** Writes the chunks as they come, so a file never has to fit in memory; a failing source leaves nothing behind. */
+  putStream(chunks: AsyncIterable<Uint8Array>): Promise<{ name: string; size: number }>;
   read(name: string): Promise<Uint8Array>;
   remove(name: string): Promise<void>;
 }
@@ -32,6 +34,27 @@ export function diskFileStore(dir: string): FileStore {
       await writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
       await rename(temp, final);
       return name;
+    },
+    async putStream(chunks) {
+      await ensureDir();
+      const name = randomBytes(16).toString('hex');
+      const final = join(dir, name);
+      const temp = `${final}.part`;
+      const handle = await open(temp, 'wx', 0o600);
+      let size = 0;
+      try {
+        for await (const chunk of chunks) {
+          await handle.write(chunk);
+          size += chunk.length;
+        }
+        await handle.close();
+      } catch (err) {
+        await handle.close().catch(() => {});
+        await rm(temp, { force: true });
+        throw err;
+      }
+      await rename(temp, final);
+      return { name, size };
     },
     async read(name) {
       const bytes = await readFile(join(dir, checkedName(name)));

@@ -32,7 +32,8 @@ export async function parseJson<T extends z.ZodType>(c: Context, schema: T): Pro
   try {
     const text = await c.req.text();
     body = text.trim() === '' ? undefined : JSON.parse(text);
-  } catch {
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
     throw badRequest('The request body is not valid JSON.');
   }
   if (body === undefined) throw badRequest('Missing request body.');
@@ -41,12 +42,19 @@ export async function parseJson<T extends z.ZodType>(c: Context, schema: T): Pro
 
 /** Like `parseJson`, but an absent body counts as `{}` (for DELETEs with optional bodies). */
 export async function parseOptionalJson<T extends z.ZodType>(c: Context, schema: T): Promise<z.output<T>> {
-  const text = await c.req.text();
+  let text: string;
+  try {
+    text = await c.req.text();
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw badRequest('The request body could not be read.');
+  }
   if (text.trim() === '') return parseWith(schema, {});
   let body: unknown;
   try {
     body = JSON.parse(text);
-  } catch {
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
     throw badRequest('The request body is not valid JSON.');
   }
   return parseWith(schema, body);

@@ -5,7 +5,8 @@ import { cleanFilename, contentDisposition } from '../content-disposition.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { forbidden, notFound } from '../errors.ts';
 import { publishTask } from '../publish.ts';
-import { parseIdParam, parseUpload } from '../validate.ts';
+import { receiveFile } from '../uploads.ts';
+import { parseIdParam, sizeText } from '../validate.ts';
 
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
 // Types a browser would run or render as a page; they are only ever handed out as bytes.
@@ -44,33 +45,17 @@ export function attachmentsRoutes(deps: AppDeps): Hono<AppEnv> {
     const me = c.get('user');
     const taskId = parseIdParam(c);
     await taskFor(db, me.id, taskId);
-    const file = await parseUpload(c, 'file', deps.settings.maxUploadBytes, (max) => `The file is too large. Attachments can be at most ${max}.`);
-
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    const storage_name = await files.put(bytes);
-    let id: number;
-    try {
+    const max = deps.settings.maxUploadBytes;
+    const attachment = await receiveFile(c, deps, me.id, max, `The file is too large. Attachments can be at most ${sizeText(max)}.`, async (file): Promise<Attachment> => {
+      const filename = cleanFilename(file.filename);
       const row = await db
         .insertInto('attachments')
-        .values({
-          task_id: taskId,
-          user_id: me.id,
-          filename: cleanFilename(file.name),
-          size: bytes.length,
-          mime: cleanMime(file.type),
-          storage_name,
-          created_at: deps.clock().toISOString(),
-        })
+        .values({ task_id: taskId, user_id: me.id, filename, size: file.size, mime: cleanMime(file.mime), storage_name: file.storageName, created_at: deps.clock().toISOString() })
         .returning('id')
         .executeTakeFirstOrThrow();
-      id = row.id;
-    } catch (err) {
-      // The task may have gone meanwhile; leave no orphan file behind.
-      await files.remove(storage_name).catch(() => {});
-      throw err;
-    }
+      return { id: row.id, filename, size: file.size, user_id: me.id };
+    });
     await publishTask(deps, taskId);
-    const attachment: Attachment = { id, filename: cleanFilename(file.name), size: bytes.length, user_id: me.id };
     return c.json(attachment, 201);
   });
 

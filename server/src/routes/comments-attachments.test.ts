@@ -92,13 +92,15 @@ describe('attachments', () => {
   });
 
   test.each([
-    ['text/html', 'page.html'],
-    ['image/svg+xml', 'logo.svg'],
-    ['not a type', 'odd.bin'],
-  ])('a %s upload is only ever handed out as bytes', async (type, name) => {
+    ['text/html', 'page.html', 'application/octet-stream'],
+    ['image/svg+xml', 'logo.svg', 'application/octet-stream'],
+    // An unreadable type is the multipart default, plain text.
+    ['not a type', 'odd.bin', 'text/plain'],
+  ])('a %s upload is only ever handed out as a download', async (type, name, served) => {
     const up = await upload(ada, sharedTask, new Blob(['<script>alert(1)</script>'], { type }), name);
     const res = await fetch(`${server.origin}/api/attachments/${up.body.id}`, { headers: { Authorization: `Bearer ${ada.token}` } });
-    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('content-type')).toBe(served);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
   });
 

@@ -1,0 +1,28 @@
+import type { Context, Next } from 'hono';
+import { HttpError } from './errors.ts';
+
+/**
+ * Refuses bodies above `max` bytes without holding them: a declared length is checked up front,
+ * a chunked body is counted as it is read and fails the read once it passes the limit.
+ */
+export async function streamingBodyLimit(c: Context, next: Next, max: number, message: string): Promise<Response | void> {
+  const body = c.req.raw.body;
+  if (!body) return next();
+  const declared = c.req.header('content-length');
+  if (declared !== undefined && c.req.header('transfer-encoding') === undefined) {
+    if (Number(declared) > max) return c.json({ error: message }, 413);
+    return next();
+  }
+  let size = 0;
+  const counted = body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        size += chunk.length;
+        if (size > max) controller.error(new HttpError(413, message));
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
+  c.req.raw = new Request(c.req.raw, { body: counted, duplex: 'half' } as RequestInit);
+  return next();
+}
