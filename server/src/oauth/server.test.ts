@@ -204,6 +204,13 @@ describe('authorisation and tokens', () => {
     expect((await form('token', { grant_type: 'refresh_token', client_id: approved.client, refresh_token: first.body.refresh_token })).body.error).toBe('invalid_grant');
   });
 
+  test('of two exchanges racing with one code, one gets tokens and the other ends them', async () => {
+    const approved = await approvedCode();
+    const answers = await Promise.all([exchange(approved), exchange(approved)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    expect((await stored()).tokens).toEqual([]);
+  });
+
   test('a refresh token works once; the second use fails and leaves the rotated tokens alone', async () => {
     const approved = await approvedCode();
     const { refresh_token } = (await exchange(approved)).body;

@@ -252,11 +252,12 @@ export function oauthServerRoutes(deps: AppDeps): Hono<AppEnv> {
     const app = await client(params.client_id);
     const row = await db.selectFrom('oauth_requests').selectAll().where('code_hash', '=', hashToken(code)).where('approved', '=', 1).executeTakeFirst();
     if (!row || !row.client_id || !row.user_id || !row.decided_at) throw new OAuthError('invalid_grant', 'The authorisation code is not valid.');
-    if (row.code_used_at) {
-      // A code seen twice may have been stolen: end everything the first exchange handed out.
+    // A code seen twice may have been stolen: end everything the first exchange handed out.
+    const reused = async () => {
       await db.deleteFrom('oauth_tokens').where('grant_id', '=', row.id).execute();
-      throw new OAuthError('invalid_grant', 'The authorisation code was already used.');
-    }
+      return new OAuthError('invalid_grant', 'The authorisation code was already used.');
+    };
+    if (row.code_used_at) throw await reused();
     if (Date.parse(row.decided_at) + CODE_MS < now.getTime()) throw new OAuthError('invalid_grant', 'The authorisation code has expired.');
     if (row.client_id !== app.id) throw new OAuthError('invalid_grant', 'The authorisation code was issued to another client.');
     if (params.redirect_uri !== row.redirect_uri) throw new OAuthError('invalid_grant', 'The redirect_uri does not match the authorisation request.');
@@ -273,9 +274,10 @@ export function oauthServerRoutes(deps: AppDeps): Hono<AppEnv> {
       .where('redirect_uri', '=', row.redirect_uri)
       .executeTakeFirst();
     if (!connection) throw new OAuthError('invalid_grant', 'The connection was removed; start again from your agent.');
-    return db.transaction().execute(async (trx) => {
+    const issued = await db.transaction().execute(async (trx) => {
+      // Claimed in one statement, so of two exchanges racing with one code only one gets tokens.
       const claimed = await trx.updateTable('oauth_requests').set({ code_used_at: now.toISOString() }).where('id', '=', row.id).where('code_used_at', 'is', null).executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) === 0) throw new OAuthError('invalid_grant', 'The authorisation code was already used.');
+      if (Number(claimed.numUpdatedRows) === 0) return null;
       return issueTokens(trx, now, {
         connectionId: connection.id,
         grantId: row.id,
@@ -284,6 +286,8 @@ export function oauthServerRoutes(deps: AppDeps): Hono<AppEnv> {
         resource: row.resource!,
       });
     });
+    if (!issued) throw await reused();
+    return issued;
   }
 
   async function refresh(params: Record<string, string>, now: Date): Promise<TokenAnswer> {
