@@ -1,0 +1,65 @@
+// An installation moved from SQLite to PostgreSQL keeps everything and goes on working there.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Project, Task } from '../../../common/records.ts';
+import { call, freshDatabase, signUp, startTestServer, testEngine, type TestDatabase } from '../testing.ts';
+import { copySqliteToPostgres } from './copy.ts';
+
+describe.runIf(testEngine === 'postgres')('copying SQLite into PostgreSQL', () => {
+  let dir: string;
+  let target: TestDatabase;
+  const sqliteFile = () => join(dir, 'source.sqlite');
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'plenko-copy-'));
+    target = await freshDatabase(dir);
+  });
+  afterAll(async () => {
+    await target?.drop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  test('every table arrives with the same rows, and the service then runs on the copy', async () => {
+    const source = await startTestServer({ dataDir: dir, database: { location: sqliteFile(), env: {}, drop: async () => {} } });
+    const ada = await signUp(source.origin, 'Ada', 'ada@example.com');
+    const bob = await signUp(source.origin, 'Bøb 🌱', 'bob@example.com');
+    const made = async (body: object) => (await call<Project>(source.origin, ada, 'POST', '/projects', body)).body;
+    const [older, newer] = [await made({ name: 'Older' }), await made({ name: 'Newer' })];
+    // A parent with a higher id than its child.
+    await call(source.origin, ada, 'PATCH', `/projects/${older.id}`, { parent_id: newer.id, sort_order: 2.5 });
+    await call(source.origin, ada, 'POST', `/projects/${older.id}/share`, { email: bob.email });
+    const task = (await call<Task>(source.origin, ada, 'POST', '/tasks', { name: 'Größe “quoted”', project_id: older.id, due_date: '2025-02-03', repeat_rule: 'weekly' })).body;
+    await call(source.origin, bob, 'POST', '/tasks', { name: 'sub', parent_id: task.id });
+    await call(source.origin, bob, 'POST', `/tasks/${task.id}/comments`, { body: 'first!' });
+    await call(source.origin, ada, 'PATCH', `/tasks/${task.id}`, { completed: true, completed_on: '2025-02-03' });
+    const before = {
+      projects: (await call(source.origin, ada, 'GET', '/projects')).body,
+      tasks: (await call(source.origin, ada, 'GET', '/tasks')).body,
+      detail: (await call(source.origin, bob, 'GET', `/tasks/${task.id}`)).body,
+    };
+    await source.close();
+
+    const report = await copySqliteToPostgres(sqliteFile(), target.location);
+    expect(report.filter((r) => !r.same)).toEqual([]);
+    const rows = Object.fromEntries(report.map((r) => [r.table, r.postgresRows]));
+    expect(rows).toMatchObject({ users: 2, projects: 4, project_members: 5, tasks: 2, comments: 1 });
+
+    const moved = await startTestServer({ dataDir: dir, database: target });
+    try {
+      expect((await call(moved.origin, ada, 'GET', '/projects')).body).toEqual(before.projects);
+      expect((await call(moved.origin, ada, 'GET', '/tasks')).body).toEqual(before.tasks);
+      expect((await call(moved.origin, bob, 'GET', `/tasks/${task.id}`)).body).toEqual(before.detail);
+      const login = await call(moved.origin, null, 'POST', '/auth/login', { email: 'ada@example.com', password: 'correct horse' }, { 'X-Plenko-Client': 'native' });
+      expect(login.status).toBe(200);
+      // New rows get ids after the copied ones.
+      const next = (await call<Task>(moved.origin, ada, 'POST', '/tasks', { name: 'after the move' })).body;
+      expect(next.id).toBeGreaterThan(Math.max(...before.tasks.map((t: Task) => t.id), task.id + 1));
+    } finally {
+      await moved.close();
+    }
+
+    await expect(copySqliteToPostgres(sqliteFile(), target.location)).rejects.toThrow(/already holds data/);
+  });
+});
