@@ -5,6 +5,7 @@ import { aliveCredentials, checkSameSite, isNativeClient, requireUser } from './
 import type { AppDeps, AppEnv } from './deps.ts';
 import { HttpError } from './errors.ts';
 import { streamingBodyLimit } from './body-limit.ts';
+import { API_POLICY, securityHeaders } from './security-headers.ts';
 import { idempotency } from './idempotency.ts';
 import { authPublicRoutes, authRoutes } from './routes/auth.ts';
 import { devicesRoutes } from './routes/devices.ts';
@@ -61,8 +62,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     await next();
     // API answers are per user and never cached by the browser or a proxy.
     if (!c.res.headers.has('cache-control')) c.res.headers.set('Cache-Control', 'no-store');
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
   });
+  api.use('*', securityHeaders(() => API_POLICY));
   api.use('*', (c, next) => {
     const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/');
     return streamingBodyLimit(c, next, multipart ? deps.settings.maxUploadBytes + 64 * 1024 : deps.settings.maxJsonBytes, multipart ? 'The file is too large.' : 'The request body is too large.');

@@ -1,5 +1,5 @@
 // The service's entry: the API under /api and the built client from dist/, on one origin.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
@@ -12,6 +12,7 @@ import { openBus } from './db/bus.ts';
 import { Hub } from './hub.ts';
 import { relayEvents } from './relay.ts';
 import { settingsFromEnv } from './settings.ts';
+import { inlineScriptHashes, pagePolicy, securityHeaders } from './security-headers.ts';
 
 const settings = settingsFromEnv();
 const port = Number(process.env.PORT || 8080);
@@ -45,6 +46,14 @@ async function index(): Promise<string | undefined> {
   return indexHtml;
 }
 
+// The page's own inline script (the theme, before first paint) is allowed by its hash.
+let pageHashes: string[] = [];
+try {
+  pageHashes = inlineScriptHashes(readFileSync(join(distDir, 'index.html'), 'utf8'));
+} catch {
+  // Not built yet: the page answers 503 until it is.
+}
+app.use('/*', securityHeaders(() => pagePolicy(pageHashes)));
 app.use(
   '/*',
   serveStatic({
