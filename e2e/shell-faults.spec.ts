@@ -136,3 +136,52 @@ test('one Escape closes one layer: the menu, then the task detail, then the sele
   await page.keyboard.press('Escape');
   await expect(page.getByRole('toolbar', { name: 'Selected tasks' })).toHaveCount(0);
 });
+
+const focusedTask = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.matches('[data-task-row]') ? { id: el.dataset.taskId, text: el.textContent ?? '' } : null;
+  });
+
+test('focus follows the task when a priority change re-sorts the list', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signUp(page.request);
+  await addTaskByApi(page.request, { name: 'Alpha', due_date: localDay(), priority: 3 });
+  await addTaskByApi(page.request, { name: 'Gamma', due_date: localDay(), priority: 3 });
+  const beta = await addTaskByApi(page.request, { name: 'Beta', due_date: localDay(), priority: 4 });
+  await openApp(page, 'today');
+  for (const _ of [1, 2, 3]) await page.keyboard.press('j');
+  expect((await focusedTask(page))?.text).toContain('Beta');
+
+  await page.keyboard.press('1');
+  await expect(page.locator('[data-task-row]').first()).toContainText('Beta');
+  await expect.poll(() => focusedTask(page)).toMatchObject({ id: String(beta.id) });
+  // And the keys go on working from there.
+  await page.keyboard.press('j');
+  expect((await focusedTask(page))?.text).toContain('Alpha');
+});
+
+test('focus stays on a new task when its temporary id becomes the real one', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signUp(page.request);
+  await openApp(page, 'inbox');
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/tasks', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    await released;
+    await route.continue();
+  });
+  await page.keyboard.press('q');
+  await page.getByRole('combobox', { name: 'Task name' }).fill('Fresh task');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'New task' })).toHaveCount(0);
+  await page.keyboard.press('j');
+  expect(Number((await focusedTask(page))?.id)).toBeLessThan(0);
+
+  release();
+  await expect(page.locator('[data-task-row][data-task-id^="-"]')).toHaveCount(0);
+  const focused = await focusedTask(page);
+  expect(focused?.text).toContain('Fresh task');
+  expect(Number(focused?.id)).toBeGreaterThan(0);
+});
