@@ -108,6 +108,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   api.all('*', (c) => c.json({ error: 'Not found' }, 404));
 
   app.route('/api', api);
+  app.use('/.well-known/*', securityHeaders(() => API_POLICY));
   app.route('/.well-known', wellKnownRoutes(deps));
   return app;
 }

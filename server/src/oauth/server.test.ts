@@ -89,6 +89,7 @@ describe('discovery', () => {
       code_challenge_methods_supported: ['S256'],
       token_endpoint_auth_methods_supported: ['none'],
     });
+    expect((await fetch(`${server.origin}/.well-known/oauth-authorization-server`)).headers.get('x-frame-options')).toBe('DENY');
     for (const path of ['/.well-known/oauth-protected-resource', '/.well-known/oauth-protected-resource/api/mcp']) {
       // The partner's opt-in scope is not advertised: an agent asking for all it sees must not get it.
       expect(await (await fetch(server.origin + path)).json()).toMatchObject({ resource: mcp(), authorization_servers: [server.origin], scopes_supported: ['read', 'write', 'delete'] });
