@@ -11,11 +11,11 @@ import { nextTaskOrder } from './ordering.ts';
 import { nextDueDate } from '../../common/repeat.ts';
 import { removeFiles } from './removal.ts';
 import { serializeTasks } from './serialize.ts';
-import { dateString, idNumber, priority, repeatRule, sortOrder, timeString, z } from './validate.ts';
+import { dateString, idNumber, priority, repeatRule, sortOrder, timeString, visibleName, z } from './validate.ts';
 
 export const COMPLETED_LIMIT = 200;
 
-const name = z.string().trim().min(1, 'enter a name').max(500, 'at most 500 characters');
+const name = visibleName(500);
 const description = z.string().max(20_000, 'at most 20000 characters');
 
 export const createBody = z.strictObject({

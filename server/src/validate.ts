@@ -84,6 +84,18 @@ export const dateString = z
   .refine(isDateString, 'not a calendar date')
   .refine(isDateInBounds, `expected a year from ${MIN_YEAR} to ${MAX_YEAR}`);
 
+/** True when the text shows something: blanks, control and zero-width characters alone show nothing. */
+export const hasVisibleText = (s: string) => /[^\p{Cc}\p{Cf}\p{Z}\s]/u.test(s);
+
+/** A name as people type it: trimmed, at most `max` characters, with at least one visible character. */
+export const visibleName = (max: number, missing = 'enter a name') =>
+  z
+    .string()
+    .trim()
+    .min(1, missing)
+    .max(max, `at most ${max} characters`)
+    .refine(hasVisibleText, 'a name needs at least one visible character');
+
 export const timeString = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'expected a time HH:MM');
 
 export const repeatRule = z

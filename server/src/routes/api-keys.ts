@@ -3,14 +3,14 @@ import { API_KEY_PREFIX, apiKeyCredential, hashToken, isSessionCredential, rando
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { keepOutOfReplayStore } from '../idempotency.ts';
-import { parseIdParam, parseJson, z } from '../validate.ts';
+import { parseIdParam, parseJson, visibleName, z } from '../validate.ts';
 
 const MAX_KEYS = 50;
 /** Enough of the key to tell keys apart in a list; the rest never leaves the create answer. */
 const SHOWN_PREFIX = 12;
 
 const createBody = z.strictObject({
-  name: z.string().trim().min(1, 'enter a name for the key').max(100, 'at most 100 characters'),
+  name: visibleName(100, 'enter a name for the key'),
 });
 
 export function apiKeysRoutes(deps: AppDeps): Hono<AppEnv> {

@@ -3,7 +3,7 @@ import type { AppDeps, AppEnv } from '../deps.ts';
 import { confirmPassword, createLinkToken, dummyPasswordHash, hashPassword, normalizeLinkPath, signIn, signOut, verifyPassword } from '../auth.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { keepOutOfReplayStore } from '../idempotency.ts';
-import { parseJson, z } from '../validate.ts';
+import { parseJson, visibleName, z } from '../validate.ts';
 import { deleteProjects, projectSubtree } from '../removal.ts';
 import { publishProject } from '../publish.ts';
 import { clientAddress, countAttempt, forgive, refuseWhileBlocked } from '../throttle.ts';
@@ -16,7 +16,7 @@ const email = z
   .pipe(z.email('expected an e-mail address'));
 
 const registerBody = z.strictObject({
-  name: z.string().trim().min(1, 'enter your name').max(100, 'at most 100 characters'),
+  name: visibleName(100, 'enter your name'),
   email,
   password: z.string().min(8, 'at least 8 characters').max(1024, 'at most 1024 characters'),
 });

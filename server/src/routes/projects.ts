@@ -8,9 +8,9 @@ import { nextProjectOrder } from '../ordering.ts';
 import { publishProject } from '../publish.ts';
 import { deleteProjects, projectSubtree } from '../removal.ts';
 import { serializeProjects } from '../serialize.ts';
-import { idNumber, parseIdParam, parseJson, sortOrder, z } from '../validate.ts';
+import { idNumber, parseIdParam, parseJson, sortOrder, visibleName, z } from '../validate.ts';
 
-const name = z.string().trim().min(1, 'enter a name').max(200, 'at most 200 characters');
+const name = visibleName(200);
 const color = z.string().trim().min(1, 'enter a colour').max(60, 'at most 60 characters');
 
 const createBody = z.strictObject({ name, color: color.optional(), parent_id: idNumber.nullable().optional() });
@@ -43,8 +43,8 @@ export async function listProjects(db: Kysely<Database>, userId: number): Promis
 }
 
 /**
- * Checks that `parentId` may hold `projectId`: visible to the user, not an Inbox, and not the
- * project itself or one of its descendants. `parents` overrides stored links (a reorder in progress).
+ * Checks that `parentId` may hold `projectId`: visible to the user and to every member of the
+ * project, not an Inbox, and not the project itself or one of its descendants. `parents` overrides stored links (a reorder in progress).
  */
 async function checkParent(
   db: Kysely<Database>,
@@ -58,6 +58,14 @@ async function checkParent(
   });
   if (parent.is_inbox) throw badRequest("A project can't be nested inside the Inbox.");
   if (projectId === null) return;
+  // Every member must see the parent, or their tree would point into a project hidden from them.
+  const outsider = await db
+    .selectFrom('project_members as m')
+    .select('m.user_id')
+    .where('m.project_id', '=', projectId)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('project_members as p').select('p.user_id').where('p.project_id', '=', parentId).whereRef('p.user_id', '=', 'm.user_id'))))
+    .executeTakeFirst();
+  if (outsider) throw badRequest('A shared project can only go inside a project that everyone it is shared with can see.');
   const seen = new Set<number>();
   let current: number | null = parentId;
   while (current !== null) {

@@ -5,9 +5,10 @@ import { nextProjectOrder } from '../ordering.ts';
 import { publishProject } from '../publish.ts';
 import { serializeProjects } from '../serialize.ts';
 import { TEMPLATES, templateRecord } from '../templates.ts';
-import { parseJson, z } from '../validate.ts';
+import { parseJson, visibleName, z } from '../validate.ts';
 
-const importBody = z.strictObject({ name: z.string().trim().max(200, 'at most 200 characters').optional() });
+// An empty name means the template's own.
+const importBody = z.strictObject({ name: z.union([z.literal(''), visibleName(200)]).optional() });
 
 export function templatesRoutes(deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();

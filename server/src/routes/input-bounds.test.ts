@@ -42,3 +42,16 @@ test.each([
   // Day-by-day stepping took tens of seconds here; arithmetic is instant.
   expect(performance.now() - started).toBeLessThan(2000);
 });
+
+test.each([
+  ['a task', 'POST', '/tasks', (name: string) => ({ name })],
+  ['a project', 'POST', '/projects', (name: string) => ({ name })],
+  ['an API key', 'POST', '/api-keys', (name: string) => ({ name })],
+])('%s named only by invisible characters is refused', async (_, method, path, body) => {
+  for (const name of ['\u0000', '\u200b\u200c\u200d', '\u0007\u00ad', ' \u2060 ']) {
+    const res = await call(server.origin, ada, method, path, body(name));
+    expect(res.status, JSON.stringify(name)).toBe(400);
+    expect(res.body.error).toBe('Invalid name: a name needs at least one visible character.');
+  }
+  expect((await call(server.origin, ada, method, path, body('\u200bé'))).status).toBe(201);
+});
