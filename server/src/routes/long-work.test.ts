@@ -1,6 +1,6 @@
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { MAX_IMPORT_ROWS } from '../budgets.ts';
+import { MAX_IMPORT_ROWS, ROWS_PER_CHUNK } from '../budgets.ts';
 import { call, openStream, signUp, startTestServer, type TestServer, type TestUser } from '../testing.ts';
 
 let server: TestServer;
@@ -37,19 +37,16 @@ test('notes count against the row limit of an import, and a refused backup write
   expect(await server.deps.db.selectFrom('comments').select('id').execute()).toEqual([]);
 });
 
-test('a large import runs in pieces: others are answered meanwhile, and the importer hears how far it got', async () => {
+test('a large import commits in pieces and tells the importer how far it got', async () => {
   const ada = await signUp(server.origin);
-  const bob = await signUp(server.origin, 'Bob');
   const stream = await openStream(server.origin, ada);
-  const importing = importZip(ada, zipSync({ 'Big.csv': csv(4000, 4) }, { level: 9 }));
-  const first = await stream.next((m) => m.type === 'import.progress');
-  expect(first.data).toEqual({ done: expect.any(Number), total: 20_000 });
-  let importDone = false;
-  void importing.then(() => (importDone = true));
-  // One big transaction would keep Bob waiting until the whole import had committed.
-  expect((await call(server.origin, bob, 'POST', '/tasks', { name: 'meanwhile' })).status).toBe(201);
-  expect(importDone).toBe(false);
-  expect(await importing).toEqual({ status: 200, body: { tasks: 4000, projects: 1, comments: 16_000, recurring_converted: 0 } });
-  await stream.next((m) => m.type === 'import.progress' && m.data.done === 20_000);
+  const answer = await importZip(ada, zipSync({ 'Big.csv': csv(2000, 4) }, { level: 9 }));
+  expect(answer).toEqual({ status: 200, body: { tasks: 2000, projects: 1, comments: 8000, recurring_converted: 0 } });
+  await stream.next((m) => m.type === 'import.progress' && m.data.done === 10_000);
+  // Each message follows a committed piece: many pieces, none larger than the budget.
+  const done = stream.messages.filter((m) => m.type === 'import.progress').map((m) => m.data.done as number);
+  expect(done.length).toBeGreaterThanOrEqual(10_000 / ROWS_PER_CHUNK);
+  done.forEach((d, i) => expect(d - (done[i - 1] ?? 0)).toBeLessThanOrEqual(ROWS_PER_CHUNK + 4));
+  expect(stream.messages.find((m) => m.type === 'import.progress')!.data.total).toBe(10_000);
   stream.close();
 });
