@@ -3,6 +3,8 @@
 import { config } from '../platform/config';
 import { isOnline, navigateTo, pageOrigin } from '../platform/browser';
 import { desktopShell, nativeClient, openExternal } from '../platform/shell';
+import { deviceStorage, type StorageLike } from '../platform/storage';
+import { PENDING_LOGOUT_KEY, readText } from '../offline/store';
 import { getSessionToken, setSessionToken } from './token';
 
 /** The connection is missing; operations that work offline catch it and queue. */
@@ -13,8 +15,18 @@ export class OfflineError extends Error {
   }
 }
 
+/** The service took longer than the caller allows: as good as no connection. */
+export class TimeoutError extends OfflineError {
+  override name = 'TimeoutError';
+  constructor() {
+    super('The service did not answer in time');
+  }
+}
+
 export function isOfflineError(e: unknown): e is OfflineError {
-  return e instanceof OfflineError || (typeof e === 'object' && e !== null && (e as Error).name === 'OfflineError');
+  if (e instanceof OfflineError) return true;
+  const name = typeof e === 'object' && e !== null ? (e as Error).name : undefined;
+  return name === 'OfflineError' || name === 'TimeoutError';
 }
 
 /** A failure made from a non-2xx answer: the user-facing message and the answer's status. */
@@ -45,6 +57,7 @@ export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 let fetchImpl: FetchLike | null = null;
 let unauthorizedHandler: (() => void) | null = null;
+let answeredHandler: (() => void) | null = null;
 
 /** Replaces the fetch the client uses (tests); null goes back to the global one. */
 export function setFetch(fn: FetchLike | null): void {
@@ -58,6 +71,51 @@ function doFetch(url: string, init: RequestInit): Promise<Response> {
 /** Installs what an answer 401 runs (start-up installs the sign-out). */
 export function setUnauthorizedHandler(fn: (() => void) | null): void {
   unauthorizedHandler = fn;
+}
+
+/** Installs what runs after every answered request (the replay of queued work is due then). */
+export function setAnsweredHandler(fn: (() => void) | null): void {
+  answeredHandler = fn;
+}
+
+// ---- a log-out made without a connection ----------------------------------------------------
+
+/** The browser's session cookie stays valid on the service until this log-out reaches it. */
+export function rememberLogout(storage: StorageLike = deviceStorage()): void {
+  storage.setItem(PENDING_LOGOUT_KEY, '1');
+}
+
+export function hasPendingLogout(storage: StorageLike = deviceStorage()): boolean {
+  return readText(PENDING_LOGOUT_KEY, storage) !== null;
+}
+
+let loggingOut: Promise<void> | null = null;
+
+/**
+ * Sends a remembered log-out. Every request waits for it first, so nothing else reaches the
+ * service with the old session (a sign-in would otherwise leave it valid for good). Fails with
+ * `OfflineError` while the service cannot be reached.
+ */
+export function flushPendingLogout(): Promise<void> {
+  if (!hasPendingLogout()) return Promise.resolve();
+  loggingOut ??= (async () => {
+    try {
+      const res = await doFetch(apiUrl('/auth/logout'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      // Any answer but a failing service means it has heard: the session is gone either way.
+      if (res.status >= 500) throw new ApiError(SOMETHING_WENT_WRONG, res.status);
+      deviceStorage().removeItem(PENDING_LOGOUT_KEY);
+    } catch (e) {
+      if (e instanceof ApiError) throw e;
+      throw new OfflineError();
+    } finally {
+      loggingOut = null;
+    }
+  })();
+  return loggingOut;
 }
 
 /** `apiOrigin` + "/api" + path. */
@@ -95,6 +153,8 @@ async function failureMessage(res: Response): Promise<string> {
 export interface RequestOptions {
   /** Extra headers, e.g. the replay's "Idempotency-Key". */
   headers?: Record<string, string>;
+  /** Gives up with `TimeoutError` when no answer came by then. */
+  timeoutMs?: number;
 }
 
 export async function request<T = unknown>(
@@ -119,13 +179,22 @@ export async function request<T = unknown>(
     }
   }
 
+  if (!nativeClient && hasPendingLogout()) await flushPendingLogout();
+
   let res: Response;
+  const abort = options.timeoutMs === undefined ? null : new AbortController();
+  const timer = abort ? setTimeout(() => abort.abort(), options.timeoutMs) : undefined;
+  if (abort) init.signal = abort.signal;
   try {
     res = await doFetch(apiUrl(path), init);
   } catch (e) {
+    if (abort?.signal.aborted) throw new TimeoutError();
     if (!isOnline() || isNetworkFailure(e)) throw new OfflineError();
     throw e;
+  } finally {
+    clearTimeout(timer);
   }
+  if (res.ok) notifyAnswered();
 
   if (res.status === 401) {
     // A request sent with a token that was replaced meanwhile must not sign out the new session.
@@ -168,6 +237,14 @@ export async function request<T = unknown>(
     }
   }
   return result as T;
+}
+
+function notifyAnswered(): void {
+  try {
+    answeredHandler?.();
+  } catch (e) {
+    console.error('The handler of an answered request failed', e);
+  }
 }
 
 export const LOGOUT_TIMEOUT_MS = 5000;

@@ -4,7 +4,7 @@ import { fakeDesktopShell, fakePhoneShell, installShell } from '../platform/shel
 import { configure, resetConfig } from '../platform/config';
 import { CONTENT_STARTING_KEY } from '../content/signed';
 import { deviceStorage } from '../platform/storage';
-import { syncOfflineQueue } from '../offline/replay';
+import { requestReplay } from '../offline/trigger';
 import { readEpoch, readQueue, writeQueue, writeSnapshot } from '../offline/store';
 import { readDeviceCopy } from '../offline/device-copy';
 import { createTask, deletedTaskIds, deleteTask, inFlightCreates, patchTask, pendingLayers, resolvedTempIds } from '../ops/tasks';
@@ -36,8 +36,22 @@ vi.mock('../offline/replay', () => ({
   syncOfflineQueue: vi.fn(async () => {}),
   replayFinished: vi.fn(async () => {}),
 }));
+// Mocked whole: the real module imports this one's subject, and a partial mock would bind it first.
+vi.mock('../offline/trigger', async () => {
+  const { dataStore } = await import('./state.svelte');
+  const { isLocalOnly } = await import('../offline/ids');
+  return {
+    requestReplay: vi.fn(async () => {}),
+    resetReplayTrigger: () => {},
+    noteQueued: (e: unknown) => {
+      if (!isLocalOnly(e)) dataStore.offline = true;
+    },
+  };
+});
 
-const sync = vi.mocked(syncOfflineQueue);
+const sync = vi.mocked(requestReplay);
+/** How often a replay was asked for for this reason (every answered request asks too). */
+const asked = (reason: string) => sync.mock.calls.filter(([r]) => r === reason).length;
 let world: CoreWorld;
 
 beforeEach(() => {
@@ -78,7 +92,7 @@ describe('boot', () => {
     expect(dataStore.templates).toHaveLength(1);
     expect(dataStore.ready).toBe(true);
     expect(isEventStreamOpen()).toBe(true);
-    expect(sync).toHaveBeenCalledTimes(1);
+    expect(asked('start')).toBe(1);
     expect(route).toHaveBeenCalledTimes(1);
     world.env.setHash('#/inbox');
     expect(route).toHaveBeenCalledTimes(2);
@@ -152,7 +166,7 @@ describe('loading', () => {
     await starting;
     expect(dataStore.ready).toBe(false);
     expect(world.sources.made).toEqual([]);
-    expect(sync).not.toHaveBeenCalled();
+    expect(asked('start')).toBe(0);
   });
 
   test('offline load falls back to the snapshot; without one it fails', async () => {
@@ -222,7 +236,7 @@ describe('loading', () => {
     serveLoads();
     await startSession();
     expect(readQueue()).toHaveLength(1);
-    expect(sync).toHaveBeenCalled();
+    expect(asked('start')).toBe(1);
   });
 
   test('refreshes: an OfflineError only marks offline; other failures pass on', async () => {
@@ -320,14 +334,14 @@ describe('handleOnline', () => {
     await handleOnline();
     expect(dataStore.offline).toBe(false);
     expect(world.service.calls).toEqual([]);
-    expect(sync).not.toHaveBeenCalled();
+    expect(asked('online')).toBe(0);
   });
 
   test('with queued work it replays and does not reload first', async () => {
     signedIn();
     writeQueue([queued]);
     await handleOnline();
-    expect(sync).toHaveBeenCalledTimes(1);
+    expect(asked('online')).toBe(1);
     expect(world.service.calls).toEqual([]);
     expect(world.sources.made).toEqual([]);
   });
@@ -340,13 +354,13 @@ describe('handleOnline', () => {
     writeQueue([queued]);
     for (const path of ['/projects', '/tasks', '/templates']) world.service.take(`GET ${path}`).answer([]);
     await online;
-    expect(sync).toHaveBeenCalledTimes(1);
+    expect(asked('online')).toBe(1);
 
     sync.mockClear();
     writeQueue([]);
     serveLoads();
     await handleOnline();
-    expect(sync).not.toHaveBeenCalled();
+    expect(asked('online')).toBe(0);
     // The stream from before is still open: no second one.
     expect(world.sources.made).toHaveLength(1);
   });

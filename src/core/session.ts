@@ -13,7 +13,18 @@
 //   7. phone shell with a content key: refresh the signed content 1.5 s later.
 
 import { config } from '../platform/config';
-import { onHashChange, onOffline, onOnline, reloadPage, type Unlisten } from '../platform/browser';
+import {
+  confirmAction,
+  isOnline,
+  isPageVisible,
+  onHashChange,
+  onOffline,
+  onOnline,
+  onStorageChange,
+  onVisibilityChange,
+  reloadPage,
+  type Unlisten,
+} from '../platform/browser';
 import { desktopShell, nativeClient, phoneShell } from '../platform/shell';
 import {
   activeContent,
@@ -24,11 +35,28 @@ import {
   refreshSignedContent,
   setActiveContent,
 } from '../content/signed';
-import { clearOfflineStore, hasQueuedOperations } from '../offline/store';
+import {
+  clearOfflineStore,
+  hasQueuedOperations,
+  readEpoch,
+  readIdMap,
+  readQueue,
+} from '../offline/store';
 import { clearDeviceCopy, forgetDeviceCopyOfOthers, readDeviceCopy } from '../offline/device-copy';
-import { syncOfflineQueue } from '../offline/replay';
-import { applyLayer, clearTaskSessionTables, deletedTaskIds, inFlightCreates, pendingLayers } from '../ops/tasks';
-import { ApiClient, isOfflineError, sendLogout, setUnauthorizedHandler } from './api';
+import { countNotSynced } from '../offline/not-synced';
+import { overlayQueuedProjects, overlayQueuedTasks } from '../offline/overlay';
+import { refreshSyncStatus } from '../offline/sync-status.svelte';
+import { requestReplay, resetReplayTrigger } from '../offline/trigger';
+import { applyLayer, applyTaskFields, clearTaskSessionTables, deletedTaskIds, inFlightCreates, pendingLayers } from '../ops/tasks';
+import {
+  ApiClient,
+  flushPendingLogout,
+  isOfflineError,
+  rememberLogout,
+  sendLogout,
+  setAnsweredHandler,
+  setUnauthorizedHandler,
+} from './api';
 import { appEvents } from './events';
 import type { Project, Task, Template, User } from './records';
 import {
@@ -82,9 +110,14 @@ export function handleUnauthorized(): void {
   if (!dataStore.offline && dataStore.user) dataStore.user = null;
 }
 
-/** Installs the 401 handler; `startPage` and `boot` do it, tests call it directly. */
+/**
+ * Installs the 401 handler and the replay after every answered request; `startPage` and `boot`
+ * do it, tests call it directly.
+ */
 export function installUnauthorizedHandler(): void {
   setUnauthorizedHandler(handleUnauthorized);
+  // After the answer is handled: the service is reachable, so queued work is due.
+  setAnsweredHandler(() => queueMicrotask(() => void requestReplay('answered')));
 }
 
 // ---- boot -------------------------------------------------------------------------------------
@@ -111,6 +144,10 @@ export async function boot(options: BootOptions = {}): Promise<void> {
   if (options.route) bootListeners.push(onHashChange(options.route));
   bootListeners.push(onOnline(() => void handleOnline()));
   bootListeners.push(onOffline(markOffline));
+  bootListeners.push(onVisibilityChange(handleVisible));
+  bootListeners.push(onStorageChange(handleOtherTabChange));
+  knownEpoch = readEpoch();
+  refreshSyncStatus();
   options.route?.();
 
   let answer: unknown;
@@ -119,7 +156,11 @@ export async function boot(options: BootOptions = {}): Promise<void> {
   } catch (e) {
     // A 401 here has already run the unauthorized handler, which leaves an undetermined user
     // alone; the sign-in screen must show either way.
-    if (isOfflineError(e) && (await restoreSnapshot())) return;
+    if (isOfflineError(e) && (await restoreSnapshot())) {
+      // The browser may report a network while the service is away; the replay finds out.
+      void requestReplay('start');
+      return;
+    }
     dataStore.user = null;
     return;
   }
@@ -150,7 +191,7 @@ export async function startSession(): Promise<void> {
   if (!isCurrentGeneration(generation) || !dataStore.user) return;
   openEventStream();
   dataStore.ready = true;
-  syncOfflineQueue().catch(ignore);
+  void requestReplay('start');
 }
 
 // The user whose records an answer 401 left on the page, until the next session starts.
@@ -182,6 +223,7 @@ async function forgetOtherUsersWork(): Promise<void> {
   } catch (e) {
     console.error('Could not clear the offline store of the previous user', e);
   }
+  knownEpoch = readEpoch();
 }
 
 /** Takes the records of a finished session, and the screens showing them, off the page. */
@@ -206,7 +248,7 @@ export async function loadAll(): Promise<void> {
       ApiClient.get('/templates'),
     ]);
     if (!isCurrentGeneration(generation)) return;
-    dataStore.projects = records<Project>(projects).map((p) => (Array.isArray(p.members) ? p : { ...p, members: [] }));
+    dataStore.projects = withQueuedProjects(records<Project>(projects));
     mergeLoadedTasks(records<Task>(tasks));
     dataStore.templates = records<Template>(templates);
     dataStore.offline = false;
@@ -224,16 +266,29 @@ export async function loadAll(): Promise<void> {
   }
 }
 
+/** Loaded projects, with members, and the project changes still queued on top. */
+function withQueuedProjects(loaded: Project[]): Project[] {
+  const list = loaded.map((p) => (Array.isArray(p.members) ? p : { ...p, members: [] }));
+  return overlayQueuedProjects(list, readQueue(), { idMap: readIdMap(), local: dataStore.projects });
+}
+
 /**
  * Puts a freshly loaded task list into `tasks`: tasks deleted in this session stay out,
- * placeholders of creates still in flight stay in, and pending local changes stay on top.
+ * placeholders of creates still in flight stay in, the changes still queued stay on top (so a
+ * task made offline never leaves the screen before the service has it), and pending local
+ * changes stay on top of everything.
  */
 export function mergeLoadedTasks(loaded: readonly Task[]): void {
   const kept = dataStore.tasks.filter((t) => inFlightCreates.has(t.id));
   const deleted = (id: Task['id'] | null) => id !== null && deletedTaskIds.has(id);
-  const next: Task[] = [];
-  for (const t of loaded) if (!deleted(t.id) && !deleted(t.parent_id)) next.push(t);
-  for (const t of kept) next.push(t);
+  const fresh: Task[] = [];
+  for (const t of loaded) if (!deleted(t.id) && !deleted(t.parent_id)) fresh.push(t);
+  const next = overlayQueuedTasks(fresh, readQueue(), {
+    idMap: readIdMap(),
+    local: dataStore.tasks,
+    apply: (task, fields) => applyTaskFields(task, fields),
+  }).filter((t) => !deleted(t.id));
+  for (const t of kept) if (!next.some((n) => n.id === t.id)) next.push(t);
   dataStore.tasks = next;
   if (pendingLayers.size === 0) return;
   const byId = new Map<Task['id'], Task>();
@@ -271,7 +326,7 @@ export async function refreshProjects(): Promise<void> {
   try {
     const projects = await ApiClient.get('/projects');
     if (!isCurrentGeneration(generation)) return;
-    dataStore.projects = records<Project>(projects).map((p) => (Array.isArray(p.members) ? p : { ...p, members: [] }));
+    dataStore.projects = withQueuedProjects(records<Project>(projects));
     dataStore.offline = false;
     saveSnapshot();
   } catch (e) {
@@ -313,9 +368,13 @@ export function markOffline(): void {
  */
 export async function handleOnline(): Promise<void> {
   dataStore.offline = false;
-  if (!dataStore.user) return;
+  if (!dataStore.user) {
+    // A log-out made offline reaches the service now, not only at the next request.
+    await flushPendingLogout().catch(ignore);
+    return;
+  }
   if (hasQueuedOperations()) {
-    await syncOfflineQueue().catch(ignore);
+    await requestReplay('online');
     return;
   }
   const generation = currentGeneration();
@@ -323,8 +382,46 @@ export async function handleOnline(): Promise<void> {
   if (!isEventStreamOpen()) openEventStream();
   await loading;
   if (isCurrentGeneration(generation) && dataStore.user && hasQueuedOperations()) {
-    await syncOfflineQueue().catch(ignore);
+    await requestReplay('online');
   }
+}
+
+/** The page came to the front: offline from the snapshot with a network back, or work queued. */
+function handleVisible(): void {
+  if (!isPageVisible() || !dataStore.user) return;
+  if (dataStore.offline && isOnline()) void handleOnline();
+  else void requestReplay('visible');
+}
+
+/** The epoch this tab last saw; another tab raising it signed this browser out. */
+let knownEpoch = '0';
+
+/**
+ * Another tab changed the shared store. A raised epoch means it signed out (or another user
+ * signed in there): this tab signs out at once, so it neither shows nor writes back the
+ * account's data.
+ */
+function handleOtherTabChange(): void {
+  refreshSyncStatus();
+  const epoch = readEpoch();
+  if (epoch === knownEpoch) return;
+  knownEpoch = epoch;
+  if (dataStore.user) void signOutLocally({ cleared: true });
+}
+
+/** The text that asks before a log-out that would lose queued changes; null when none would. */
+export function unsyncedLogoutWarning(): string | null {
+  const n = readQueue().length + countNotSynced();
+  if (n === 0) return null;
+  return n === 1
+    ? '1 change has not reached the service yet. Log out anyway?'
+    : `${n} changes have not reached the service yet. Log out anyway?`;
+}
+
+/** Asks before a log-out that would lose changes; answers whether to go on. */
+export function confirmLogOut(): boolean {
+  const warning = unsyncedLogoutWarning();
+  return warning === null || confirmAction(warning);
 }
 
 // ---- sign-out ---------------------------------------------------------------------------------
@@ -340,8 +437,9 @@ export async function signOut(): Promise<void> {
   }
   try {
     await ApiClient.post('/auth/logout', {});
-  } catch {
-    // signed out locally either way
+  } catch (e) {
+    // Signed out locally either way; the service hears of it once it can be reached.
+    if (isOfflineError(e)) rememberLogout();
   }
   await signOutLocally();
 }
@@ -351,7 +449,7 @@ export async function signOut(): Promise<void> {
  * tables, data fields, route. Everything but the keychain write happens at once; the answer
  * settles when that write has.
  */
-export function signOutLocally(): Promise<void> {
+export function signOutLocally(options: { cleared?: boolean } = {}): Promise<void> {
   let cleared: Promise<void>;
   try {
     cleared = setSessionToken(null);
@@ -364,12 +462,17 @@ export function signOutLocally(): Promise<void> {
     showToast(KEYCHAIN_REMOVAL_FAILED);
   });
   closeEventStream();
+  resetReplayTrigger();
   try {
-    clearOfflineStore();
+    // After another tab's sign-out the epoch is raised already; raising it again would sign
+    // out a tab that signed in meanwhile. What this tab wrote since goes all the same.
+    clearOfflineStore(undefined, { raiseEpoch: !options.cleared });
   } catch (e) {
     console.error('Could not clear the offline store', e);
   }
   clearDeviceCopy().catch((e: unknown) => console.error('Could not clear the device copy', e));
+  knownEpoch = readEpoch();
+  refreshSyncStatus();
   resetSessionState();
   dataStore.user = null;
   // Nothing of this session may reopen in front of whoever signs in next.

@@ -11,6 +11,7 @@ import { blankTask, type Id, type Project, type StreamMessage, type Task } from 
 import { dataStore, dropFromSelection, navigate, saveSnapshot, viewState } from './state.svelte';
 import { loadAll, markOffline, refreshProjects, refreshTasks } from './session';
 import { applyLayer, deletedTaskIds, inFlightCreates, pendingLayers, remotelyDeletedTaskIds } from '../ops/tasks';
+import { requestReplay } from '../offline/trigger';
 
 export const RECONNECT_DELAY_MS = 3000;
 
@@ -120,6 +121,8 @@ function connect(url: string, attempt: number, resync: boolean, withCredentials:
     opens += 1;
     dataStore.offline = false;
     if (resync || opens > 1) loadAll().catch(() => {});
+    // The service is back (the stream client reopens by itself after a break).
+    void requestReplay('stream');
   };
 
   source.onerror = () => {

@@ -96,7 +96,7 @@ describe('syncOfflineQueue', () => {
   });
 
   test.each<[string, () => Error, string | null, boolean]>([
-    ['a refusal shows the service message', () => new FakeServiceError(400, 'Name is too long'), `${SYNC_FAILED}Name is too long`, false],
+    ['a failing service says nothing (it is tried again later)', () => new FakeServiceError(503, 'Try again later'), null, false],
     ['a lost connection only marks offline', () => new TypeError('fetch failed'), null, true],
   ])('%s, and the failure passes on', async (_title, failure, toast, offline) => {
     writeQueue([create(-1, 'a')], storage);
@@ -108,6 +108,16 @@ describe('syncOfflineQueue', () => {
     expect(dataStore.offline).toBe(offline);
     expect(dataStore.syncPending).toBe(false);
     expect(readQueue(storage)).toEqual([create(-1, 'a')]);
+  });
+
+  test('a reload refused after the queue went out is shown with its message', async () => {
+    writeQueue([create(-1, 'a')], storage);
+    svc.before = (req) => {
+      if (req.method === 'GET') throw new FakeServiceError(400, 'Bad filter');
+    };
+    await expect(syncOfflineQueue()).rejects.toThrow('Bad filter');
+    expect(viewState.toast).toBe(`${SYNC_FAILED}Bad filter`);
+    expect(readQueue(storage)).toEqual([]);
   });
 
   test('a reload that finds no connection after the queue went out leaves the client offline', async () => {
@@ -122,11 +132,12 @@ describe('syncOfflineQueue', () => {
     expect(dataStore.offline).toBe(true);
   });
 
-  test('an unknown operation type is reported with its name', async () => {
+  test('an unknown operation type is set aside under its name and reported', async () => {
     writeQueue([{ type: 'task.archive', id: 3, seq: 'x' }], storage);
-    await expect(syncOfflineQueue()).rejects.toThrow('Unknown offline operation: task.archive');
-    expect(viewState.toast).toBe(`${SYNC_FAILED}Unknown offline operation: task.archive`);
-    expect(readQueue(storage)).toEqual([{ type: 'task.archive', id: 3, seq: 'x' }]);
+    await syncOfflineQueue();
+    expect(viewState.toast).toContain('Unknown offline operation: task.archive');
+    expect(viewState.toast).toContain('Not synced');
+    expect(readQueue(storage)).toEqual([]);
   });
 
   test('after an answer 401 the banner goes, the queue stays, and the next sign-in replays it', async () => {

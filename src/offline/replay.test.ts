@@ -3,9 +3,9 @@ import { memoryLocks } from '../platform/browser';
 import { memoryStorage, type MemoryStorage, type StorageLike } from '../platform/storage';
 import { remapOperation, replayQueue, sendOperation, type ReplayClient } from './replay';
 import { FakeServiceError, fakeService, type FakeService } from './replay.fixture';
+import { readNotSynced } from './not-synced';
 import {
   ID_MAP_KEY,
-  QUEUE_KEY,
   clearOfflineStore,
   readIdMap,
   readQueue,
@@ -187,12 +187,17 @@ describe('sendOperation', () => {
   });
 
   test.each([400, 403, 404])('a reorder slice answered %i ends the reorder as done', async (status) => {
-    const svc = fakeService({ projects: items(1200).map((i) => project(i.id)) });
+    const svc = fakeService({ projects: [inbox, ...items(1200).map((i) => project(i.id))] });
+    const op = { type: 'project.reorder', items: items(1200), seq: 'k' };
+    const { storage, client } = setup([op, taskPatch(1, { name: 'after' })], svc);
+    svc.tasks.set(1, { id: 1, project_id: 1, name: 'before' });
     svc.before = (req) => {
       if (req.key === 'k:1') throw new FakeServiceError(status, 'no');
     };
-    await sendOperation({ type: 'project.reorder', items: items(1200), seq: 'k' }, svc, new Map());
-    expect(svc.received.map((r) => r.key)).toEqual(['k:0', 'k:1']);
+    expect(await replayQueue(client, storage)).toEqual({ replayed: 2 });
+    expect(svc.received.filter((r) => r.path === '/projects/reorder').map((r) => r.key)).toEqual(['k:0', 'k:1']);
+    expect(svc.tasks.get(1)?.name).toBe('after');
+    expect(readQueue(storage)).toEqual([]);
   });
 
   test('a reorder slice failing otherwise passes the failure on', async () => {
@@ -272,30 +277,27 @@ describe('replayQueue', () => {
     expect(svc.received[0].key).toMatch(/^[0-9a-z]+-\d+-[0-9a-z]{6}$/);
   });
 
-  test.each([
-    ['refused by the service', new FakeServiceError(400, 'Name is required'), 'Name is required'],
-    ['lost connection', Object.assign(new Error('You are offline'), { name: 'OfflineError' }), 'You are offline'],
-  ])('an entry %s stays first, unmarked; the ones before stay sent; no reload', async (_t, error, message) => {
-    const refused = taskCreate(-2, { project_id: -1 });
+  test('an entry that meets no connection stays first, unmarked; the ones before stay sent; no reload', async () => {
+    const stopped = taskCreate(-2, { project_id: -1 });
     const later = taskPatch(-2, { name: 'z' });
-    const { storage, svc, client, refreshes } = setup([projectCreate(-1), refused, later]);
+    const { storage, svc, client, refreshes } = setup([projectCreate(-1), stopped, later]);
     svc.before = (req) => {
-      if (req.path === '/tasks') throw error;
+      if (req.path === '/tasks') throw Object.assign(new Error('You are offline'), { name: 'OfflineError' });
     };
-    await expect(replayQueue(client, storage)).rejects.toThrow(message);
-    expect(readQueue(storage)).toEqual([{ ...refused, body: { ...refused.body, project_id: 1000 } }, later]);
+    await expect(replayQueue(client, storage)).rejects.toThrow('You are offline');
+    expect(readQueue(storage)).toEqual([{ ...stopped, body: { ...stopped.body, project_id: 1000 } }, later]);
     expect(readIdMap(storage).get(-1)).toBe(1000);
     expect(refreshes()).toBe(0);
   });
 
-  test('an unknown operation type stops the replay and leaves the queue as it was', async () => {
-    const queue = [{ type: 'task.archive', id: 3, seq: 'a' }, taskPatch(1, { name: 'x' })];
-    const { storage, svc, client, refreshes } = setup(queue);
-    const before = storage.getItem(QUEUE_KEY);
-    await expect(replayQueue(client, storage)).rejects.toThrow('Unknown offline operation: task.archive');
-    expect(storage.getItem(QUEUE_KEY)).toBe(before);
-    expect(svc.received).toEqual([]);
-    expect(refreshes()).toBe(0);
+  test('an unknown operation type is set aside, and the entries behind it still go', async () => {
+    const unknown = { type: 'task.archive', id: 3, seq: 'a' };
+    const { storage, svc, client, refreshes } = setup([unknown, taskPatch(1, { name: 'x' })]);
+    svc.tasks.set(1, { id: 1, project_id: 1, name: 'a' });
+    expect(await replayQueue(client, storage)).toEqual({ replayed: 1 });
+    expect(svc.tasks.get(1)?.name).toBe('x');
+    expect(readNotSynced(storage)).toMatchObject([{ reason: 'Unknown offline operation: task.archive', entries: [unknown] }]);
+    expect(refreshes()).toBe(1);
   });
 
   test('a sign-out during a request stops the replay and writes nothing more', async () => {

@@ -12,6 +12,11 @@ import { isOfflineError, request } from '../core/api';
 import { currentGeneration, dataStore, exitSelection, isCurrentGeneration, showToast } from '../core/state.svelte';
 import { loadAll, markOffline } from '../core/session';
 import { openEventStream } from '../core/stream';
+import { REF_FIELDS, dependentsOf, isTempId, unresolvedRefs } from './ids';
+import { groupCreating, joinGroup, setAside, type NotSyncedGroup } from './not-synced';
+import { classify, isTransient } from './outcomes';
+import { replayEffects } from './replay-effects';
+import { refreshSyncStatus } from './sync-status.svelte';
 import {
   QUEUE_KEY,
   hasQueuedOperations,
@@ -26,6 +31,8 @@ import {
 
 export const REPLAY_LOCK = 'plenko-offline-replay';
 export const REORDER_CHUNK = 500;
+/** A replayed request that has not answered by then counts as unanswered. */
+export const REPLAY_REQUEST_TIMEOUT_MS = 30_000;
 
 export type RequestMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -47,6 +54,24 @@ export interface ReplayClient {
   refresh: () => Promise<unknown>;
   /** Cross-tab locks; absent means the platform's, null means none. */
   locks?: LockProvider | null;
+  /** What the app does around the outcomes of single entries. */
+  hooks?: ReplayHooks;
+}
+
+/** The app's side of the outcomes; every hook is optional. */
+export interface ReplayHooks {
+  /** The Inbox, where creates whose project is gone go instead. */
+  inboxId?: () => Id | undefined;
+  /** The entry in the user's words, for "Not synced" and for messages. */
+  describe?: (entry: OfflineOperation) => string;
+  /** A create answered with a real id. */
+  mapped?: (entry: OfflineOperation, realId: Id) => void;
+  /** A change to a record deleted elsewhere was given up. */
+  dropped?: (entry: OfflineOperation) => void;
+  /** A create (as it was queued) goes again without its missing project or parent. */
+  retargeted?: (entry: OfflineOperation, to: 'inbox' | 'top level') => void;
+  /** A refused entry and its dependents went to "Not synced". */
+  setAside?: (group: NotSyncedGroup) => void;
 }
 
 /** A queued reorder that was partly sent remembers how many slices went out, for their keys. */
@@ -64,19 +89,9 @@ export interface SendOptions {
 const mapId = (value: unknown, idMap: ReadonlyMap<Id, Id>): unknown =>
   typeof value === 'number' && idMap.has(value) ? idMap.get(value) : value;
 
-const NO_FIELDS = { id: true, body: [] as string[] };
-const MAPPED_FIELDS: Record<string, { id: boolean; body: string[] }> = {
-  'task.create': { id: false, body: ['project_id', 'parent_id'] },
-  'task.patch': { id: true, body: ['project_id'] },
-  'task.delete': NO_FIELDS,
-  'project.create': { id: false, body: ['parent_id'] },
-  'project.patch': { id: true, body: ['parent_id'] },
-  'project.delete': NO_FIELDS,
-};
-
 /** Which ids of an entry refer to records; the body fields listed are mapped when present. */
-function mappedFields(type: string): { id: boolean; body: string[] } | null {
-  return Object.hasOwn(MAPPED_FIELDS, type) ? MAPPED_FIELDS[type] : null;
+function mappedFields(type: string): { id: boolean; body: readonly string[] } | null {
+  return Object.hasOwn(REF_FIELDS, type) ? REF_FIELDS[type] : null;
 }
 
 function needsRemap(op: OfflineOperation, idMap: ReadonlyMap<Id, Id>): boolean {
@@ -119,13 +134,6 @@ export function remapOperation<T extends OfflineOperation>(op: T, idMap: Readonl
 
 // ---- sending one entry ------------------------------------------------------------------------
 
-const statusOf = (e: unknown): number | undefined =>
-  typeof e === 'object' && e !== null && typeof (e as { status?: unknown }).status === 'number'
-    ? (e as { status: number }).status
-    : undefined;
-
-const isTemp = (v: unknown): v is number => typeof v === 'number' && v < 0;
-
 /**
  * Sends one queued operation. Creates add temporary id → real id to `idMap`. A reorder goes out
  * in slices of 500 and reports what is left after each slice, so an interrupted reorder resumes
@@ -154,7 +162,7 @@ export async function sendOperation(
 
   const remember = (answer: unknown) => {
     const id = (answer as { id?: unknown } | null)?.id;
-    if (isTemp(op.tempId) && Number.isInteger(id)) idMap.set(op.tempId, id as Id);
+    if (isTempId(op.tempId) && Number.isInteger(id)) idMap.set(op.tempId, id as Id);
   };
 
   switch (op.type) {
@@ -216,14 +224,7 @@ async function sendReorder(
   let slice = slicesSent;
   while (rest.length > 0) {
     if (slice > slicesSent) check();
-    try {
-      await send('POST', '/projects/reorder', { items: rest.slice(0, REORDER_CHUNK) }, slice);
-    } catch (e) {
-      const status = statusOf(e);
-      // The service will never take these places (a project gone or out of reach): done.
-      if (status === 400 || status === 403 || status === 404) return;
-      throw e;
-    }
+    await send('POST', '/projects/reorder', { items: rest.slice(0, REORDER_CHUNK) }, slice);
     rest = rest.slice(REORDER_CHUNK);
     slice += 1;
     if (rest.length > 0) {
@@ -352,6 +353,7 @@ async function runPass(ctx: Pass): Promise<number> {
 
 async function drain(ctx: Pass): Promise<number> {
   const { queue, storage, signedOut } = ctx;
+  const hooks = ctx.client.hooks ?? {};
   const idMap = readIdMap(storage);
   let mapped = idMap.size;
   let remappedAt = -1;
@@ -366,6 +368,13 @@ async function drain(ctx: Pass): Promise<number> {
       queue.save();
     }
     const seq = entry.seq as string;
+
+    // It names a record whose create was set aside (or discarded): it follows that create.
+    const missing = unresolvedRefs(list, 0, idMap);
+    if (missing.length > 0) {
+      followMissingCreate(ctx, entry, missing);
+      continue;
+    }
 
     // A create the service answered before the page closed: its real id is already known.
     const alreadySent = isCreate(entry) && entry.tempId !== undefined && idMap.has(entry.tempId);
@@ -385,23 +394,29 @@ async function drain(ctx: Pass): Promise<number> {
         });
       } catch (e) {
         if (signedOut()) throw e;
-        try {
-          queue.load();
-          const i = queue.indexOf(seq);
-          if (i >= 0) {
-            queue.set(i, withoutMark(queue.load()[i]));
-            queue.save();
-          }
-        } catch {
-          // The mark stays on disk; the next pass clears it before it starts.
+        unmark(queue, seq);
+        const outcome = classify(entry, e);
+        if (outcome === 'retry' || outcome === 'stop') throw e;
+        if (outcome === 'retarget' && retarget(ctx, entry)) continue;
+        if (outcome === 'drop') {
+          dropChangesTo(ctx, entry);
+          continue;
         }
-        throw e;
+        if (outcome === 'set-aside' || outcome === 'retarget') {
+          setAsideWithDependents(ctx, entry, e);
+          continue;
+        }
+        // done: what the entry wanted already holds.
       }
       if (signedOut()) return count;
       count += 1;
     }
 
-    if (idMap.size !== mapped) writeIdMap(idMap, storage);
+    if (idMap.size !== mapped) {
+      writeIdMap(idMap, storage);
+      const real = entry.tempId === undefined ? undefined : idMap.get(entry.tempId);
+      if (real !== undefined) hooks.mapped?.(entry, real);
+    }
 
     const after = queue.load();
     const i = queue.indexOf(seq);
@@ -416,6 +431,106 @@ async function drain(ctx: Pass): Promise<number> {
     }
     queue.save();
   }
+}
+
+function unmark(queue: StoredQueue, seq: string): void {
+  try {
+    queue.load();
+    const i = queue.indexOf(seq);
+    if (i >= 0) {
+      queue.set(i, withoutMark(queue.load()[i]));
+      queue.save();
+    }
+  } catch {
+    // The mark stays on disk; the next pass clears it before it starts.
+  }
+}
+
+/** Removes the stored entries at these indexes (of the list as last loaded) and saves. */
+function removeAt(queue: StoredQueue, indexes: readonly number[]): void {
+  for (const i of [...indexes].sort((a, b) => b - a)) queue.remove(i);
+  queue.save();
+}
+
+/** The entry names records only a create outside the queue would make. */
+function followMissingCreate(ctx: Pass, entry: QueueEntry, missing: readonly Id[]): void {
+  const { queue, storage } = ctx;
+  const at = queue.indexOf(entry.seq as string);
+  if (entry.type === 'project.reorder') {
+    // The other places still count; only the unknown projects leave the reorder.
+    const gone = new Set(missing);
+    const items = (entry.items ?? []).filter((i) => !gone.has(i.id) && !(i.parent_id !== null && gone.has(i.parent_id)));
+    if (items.length > 0) {
+      queue.set(at, { ...entry, items });
+      queue.save();
+      return;
+    }
+  } else {
+    const group = groupCreating(missing[0], storage);
+    if (group) joinGroup(group.id, [entry], storage);
+  }
+  // Without a group the create was discarded, and a change to its record means nothing now.
+  removeAt(queue, [at]);
+}
+
+/** A create whose project or parent is gone: into the Inbox (a sub-task as a top-level task). */
+function retarget(ctx: Pass, entry: QueueEntry): boolean {
+  const hooks = ctx.client.hooks ?? {};
+  const body = { ...(entry.body ?? {}) };
+  let to: 'inbox' | 'top level';
+  if (entry.type === 'task.create') {
+    const inbox = hooks.inboxId?.();
+    if (inbox === undefined || (body.project_id === inbox && body.parent_id == null)) return false;
+    body.project_id = inbox;
+    delete body.parent_id;
+    to = 'inbox';
+  } else if (entry.type === 'project.create') {
+    if (body.parent_id == null) return false;
+    delete body.parent_id;
+    to = 'top level';
+  } else {
+    return false;
+  }
+  const { queue } = ctx;
+  queue.load();
+  const at = queue.indexOf(entry.seq as string);
+  if (at < 0) return true;
+  const moved = { ...withoutMark(queue.load()[at]), body };
+  queue.set(at, moved);
+  queue.save();
+  hooks.retargeted?.(entry, to);
+  return true;
+}
+
+const targetOf = (op: OfflineOperation) => `${op.type.split('.')[0]}:${op.id}`;
+
+/** The target was deleted elsewhere: this change and the later changes to it are given up. */
+function dropChangesTo(ctx: Pass, entry: QueueEntry): void {
+  const { queue } = ctx;
+  const list = queue.load();
+  const target = targetOf(entry);
+  const indexes: number[] = [];
+  list.forEach((op, i) => {
+    if (op.seq === entry.seq || (op.type.endsWith('.patch') && !op.inFlight && targetOf(op) === target)) indexes.push(i);
+  });
+  removeAt(queue, indexes);
+  ctx.client.hooks?.dropped?.(entry);
+}
+
+/** Refused for good: the entry and every entry that depends on it go to "Not synced". */
+function setAsideWithDependents(ctx: Pass, entry: QueueEntry, failure: unknown): void {
+  const { queue, storage } = ctx;
+  const hooks = ctx.client.hooks ?? {};
+  const list = queue.load();
+  const at = queue.indexOf(entry.seq as string);
+  if (at < 0) return;
+  const indexes = dependentsOf(list, at);
+  const entries = indexes.map((i) => withoutMark(list[i]));
+  const reason = userMessage(failure);
+  // Written to the list first: a page closed in between keeps the change twice, never zero times.
+  const group = setAside({ label: hooks.describe?.(entry) ?? entry.type, reason, entries }, storage);
+  removeAt(queue, indexes);
+  hooks.setAside?.(group);
 }
 
 // ---- syncing from the app ---------------------------------------------------------------------
@@ -464,22 +579,30 @@ export async function syncOfflineQueue(): Promise<void> {
     await loadAll();
     reloadedOffline = dataStore.offline;
   };
+  const effects = replayEffects(generation);
+  const replayRequest: RequestFunction = (method, path, body, options) =>
+    request(method, path, body, { ...options, timeoutMs: REPLAY_REQUEST_TIMEOUT_MS });
   try {
-    const { replayed } = await replayQueue({ request, refresh });
+    const { replayed } = await replayQueue({ request: replayRequest, refresh, hooks: effects.hooks });
     // After a sign-out the replay stopped early; nothing here belongs to the new state.
     if (isCurrentGeneration(generation)) {
       if (replayed > 0) exitSelection();
       if (!reloadedOffline) dataStore.offline = false;
       openEventStream();
-      if (replayed > 0) showToast(SYNCED);
+      const told = [...effects.messages, ...(replayed > 0 ? [SYNCED] : [])];
+      if (told.length) showToast(told.join(' '));
     }
   } catch (e) {
     if (isCurrentGeneration(generation)) {
       if (isOfflineError(e)) markOffline();
-      else showToast(SYNC_FAILED + userMessage(e));
+      // A service that cannot answer now is tried again later, without a message each time.
+      else if (!isTransient(e) || effects.messages.length) {
+        showToast([...effects.messages, ...(isTransient(e) ? [] : [SYNC_FAILED + userMessage(e)])].join(' '));
+      }
     }
     throw e;
   } finally {
+    refreshSyncStatus();
     if (running === run) {
       running = null;
       dataStore.syncPending = false;

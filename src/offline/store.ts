@@ -10,6 +10,10 @@ export const QUEUE_KEY = 'plenko.offline.queue.v1';
 export const NEXT_TEMP_ID_KEY = 'plenko.offline.nextTempId.v1';
 export const ID_MAP_KEY = 'plenko.offline.idMap.v1';
 export const EPOCH_KEY = 'plenko.offline.epoch.v1';
+/** Refused changes kept for the user to retry or discard. */
+export const NOT_SYNCED_KEY = 'plenko.offline.notSynced.v1';
+/** A log-out made without a connection, still to be sent; it outlives the clear that follows it. */
+export const PENDING_LOGOUT_KEY = 'plenko.offline.logout.v1';
 
 export type OfflineOperationType =
   | 'task.create'
@@ -194,7 +198,10 @@ export function writeQueue(list: readonly OfflineOperation[], storage: StorageLi
 }
 
 export function hasQueuedOperations(storage: StorageLike = deviceStorage()): boolean {
-  return readQueue(storage).length > 0;
+  // Asked after every answered request: an empty queue must cost no parse.
+  const text = readText(QUEUE_KEY, storage);
+  if (text === null || text === '[]') return false;
+  return parseQueue(text).length > 0;
 }
 
 let seqCounter = 0;
@@ -272,12 +279,14 @@ export function readEpoch(storage: StorageLike = deviceStorage()): string {
   return readText(EPOCH_KEY, storage) ?? '0';
 }
 
-/** Sign-out: forgets everything offline and raises the epoch so a running replay stops. */
-export function clearOfflineStore(storage: StorageLike = deviceStorage()): void {
+/** Sign-out: forgets everything offline (refused changes too) and raises the epoch so a running replay stops. */
+export function clearOfflineStore(storage: StorageLike = deviceStorage(), options: { raiseEpoch?: boolean } = {}): void {
   storage.removeItem(SNAPSHOT_KEY);
   storage.removeItem(QUEUE_KEY);
   storage.removeItem(NEXT_TEMP_ID_KEY);
   storage.removeItem(ID_MAP_KEY);
+  storage.removeItem(NOT_SYNCED_KEY);
+  if (options.raiseEpoch === false) return;
   const epoch = Number.parseInt(readEpoch(storage), 10);
   storage.setItem(EPOCH_KEY, String(Number.isSafeInteger(epoch) && epoch >= 0 ? epoch + 1 : 1));
 }

@@ -25,8 +25,11 @@ import {
   recordProjectPatch,
   recordProjectReorder,
 } from '../offline/queue';
-import { lookupTempId, type ReorderItem } from '../offline/store';
-import { replayFinished, syncOfflineQueue } from '../offline/replay';
+import type { ReorderItem } from '../offline/store';
+import { adoptRealId, isTempId, knownRealId, LocalOnly } from '../offline/ids';
+import { replayFinished } from '../offline/replay';
+import { noteQueued } from '../offline/trigger';
+import { pendingLayers } from './tasks';
 
 export const SAVED_OFFLINE = 'Saved offline — will sync when you reconnect.';
 export const NEEDS_CONNECTION = 'That action needs a connection. Core task/project edits still work offline.';
@@ -44,7 +47,7 @@ export interface ShareBulkResult {
 
 // ---- helpers ----------------------------------------------------------------------------------
 
-const isTemp = (id: unknown): boolean => typeof id === 'number' && id < 0;
+const isTemp = isTempId;
 
 const isProject = (v: unknown): v is Project =>
   typeof v === 'object' && v !== null && Number.isInteger((v as Project).id) && typeof (v as Project).name === 'string';
@@ -67,14 +70,36 @@ function signedOut(): Error {
 async function serviceId(id: Id): Promise<Id>;
 async function serviceId(id: Id | null | undefined): Promise<Id | null | undefined>;
 async function serviceId(id: Id | null | undefined): Promise<Id | null | undefined> {
-  if (typeof id !== 'number' || id >= 0) return id;
+  if (!isTempId(id)) return id;
   if (dataStore.syncPending) await replayFinished();
-  return lookupTempId(id) ?? id;
+  return knownRealId(id) ?? id;
 }
 
 /** A change to a project known only to the queue goes into the queue; a replay sends it. */
 function queuedBehindCreate(): void {
-  if (!dataStore.offline && isOnline()) syncOfflineQueue().catch(() => {});
+  noteQueued(new LocalOnly());
+}
+
+/**
+ * The replay created a project made offline: the local record, its sub-projects, its tasks and
+ * the screen showing it take the real id.
+ */
+export function adoptRealProjectId(tempId: Id, realId: Id): void {
+  if (!isTempId(tempId) || tempId === realId) return;
+  adoptRealId(tempId, realId);
+  if (!dataStore.projects.some((p) => p.id === tempId)) return;
+  const held = dataStore.projects.some((p) => p.id === realId);
+  dataStore.projects = dataStore.projects
+    .filter((p) => !(held && p.id === tempId))
+    .map((p) => (p.id === tempId ? { ...p, id: realId } : p.parent_id === tempId ? { ...p, parent_id: realId } : p));
+  if (dataStore.tasks.some((t) => t.project_id === tempId)) {
+    dataStore.tasks = dataStore.tasks.map((t) => (t.project_id === tempId ? { ...t, project_id: realId } : t));
+  }
+  for (const layer of pendingLayers.values()) {
+    if (layer.base.project_id === tempId) layer.base = { ...layer.base, project_id: realId };
+  }
+  if (viewState.view === 'project' && viewState.projectId === tempId) navigate('project', realId);
+  saveSnapshot();
 }
 
 /** Refuses, with a toast, while there is no connection. */

@@ -4,7 +4,7 @@
 // change stays applied and goes into the offline queue.
 
 import { userMessage } from '../core/errors';
-import { ApiClient, OfflineError, isOfflineError, type ApiClientShape } from '../core/api';
+import { ApiClient, isOfflineError, type ApiClientShape } from '../core/api';
 import { appEvents } from '../core/events';
 import type { Id, Task, TaskCreateFields, TaskPatchFields } from '../core/records';
 import { markOffline, refreshTasks } from '../core/session';
@@ -22,9 +22,9 @@ import {
 import { upsertTaskFromServer } from '../core/stream';
 import { todayString } from '../dates/calendar';
 import { makeOfflineTask, recordTaskCreate, recordTaskDelete, recordTaskPatch } from '../offline/queue';
-import { replayFinished, syncOfflineQueue } from '../offline/replay';
-import { lookupTempId } from '../offline/store';
-import { isOnline } from '../platform/browser';
+import { adoptRealId, isTempId, knownRealId, resolvedTempIds, whenKnown } from '../offline/ids';
+import { replayFinished } from '../offline/replay';
+import { noteQueued } from '../offline/trigger';
 
 export const SAVED_OFFLINE = 'Saved offline — will sync when you reconnect.';
 export const SIGNED_OUT = 'Signed out';
@@ -52,7 +52,7 @@ export interface TaskLayer {
 export const pendingLayers = new Map<Id, TaskLayer>();
 /** Settles with the created task, the local placeholder when queued offline, or nothing. */
 export const inFlightCreates = new Map<Id, Promise<Task | undefined>>();
-export const resolvedTempIds = new Map<Id, Id>();
+export { resolvedTempIds };
 export const deletedTaskIds = new Set<Id>();
 export const remotelyDeletedTaskIds = new Set<Id>();
 
@@ -68,7 +68,6 @@ export function isTaskDeleted(id: Id): boolean {
   return deletedTaskIds.has(id);
 }
 
-const isTempId = (id: unknown): id is number => typeof id === 'number' && id < 0;
 const isDeleted = (id: Id | null | undefined) => id !== null && id !== undefined && deletedTaskIds.has(id);
 
 function signedOut(): Error {
@@ -187,7 +186,7 @@ export async function resolveTaskId(id: Id): Promise<Id> {
   const generation = currentGeneration();
   await replayFinished();
   if (!isCurrentGeneration(generation)) throw signedOut();
-  return lookupTempId(id) ?? id;
+  return knownRealId(id) ?? id;
 }
 
 /** The id when nothing needs waiting for, so a change can show in the same step as the call. */
@@ -197,7 +196,7 @@ function resolveWithoutWaiting(id: Id): Id | undefined {
   if (inFlightCreates.has(id)) return undefined;
   if (!isTempId(id)) return id;
   if (dataStore.syncPending) return undefined;
-  return lookupTempId(id) ?? id;
+  return knownRealId(id) ?? id;
 }
 
 /** Waits for the id an operation should use; fails with "Signed out" when a sign-out came meanwhile. */
@@ -213,10 +212,10 @@ async function waitForId(id: Id, generation: number): Promise<Id> {
  * placeholder takes the real id, so a change or delete made through the temporary id reaches
  * the record on screen instead of missing it.
  */
-function adoptRealId(tempId: Id, realId: Id): void {
+export function adoptRealTaskId(tempId: Id, realId: Id): void {
   if (!isTempId(tempId) || realId === tempId || pendingLayers.has(tempId)) return;
   if (!dataStore.tasks.some((t) => t.id === tempId)) return;
-  resolvedTempIds.set(tempId, realId);
+  adoptRealId(tempId, realId);
   const held = isDeleted(realId) || dataStore.tasks.some((t) => t.id === realId);
   const next: Task[] = [];
   for (const t of dataStore.tasks) {
@@ -249,28 +248,6 @@ function adoptRealId(tempId: Id, realId: Id): void {
   saveSnapshot();
 }
 
-/**
- * A request naming a record that only the offline queue knows (a task or project still under
- * its temporary id) would be refused; it goes
- * into the queue as if the connection were missing, but without marking the client offline.
- */
-function send<T>(refs: (Id | null | undefined)[], call: () => Promise<T>): Promise<T> {
-  return refs.some(isTempId) ? Promise.reject(new LocalOnly()) : call();
-}
-
-class LocalOnly extends OfflineError {}
-
-function noteOffline(e: unknown): void {
-  if (!(e instanceof LocalOnly)) {
-    markOffline();
-    return;
-  }
-  // Still online: once the change is queued (later in this step), a replay sends it behind its create.
-  queueMicrotask(() => {
-    if (!dataStore.offline && isOnline()) syncOfflineQueue().catch(() => {});
-  });
-}
-
 // ---- create -----------------------------------------------------------------------------
 
 export type NewTaskFields = Omit<TaskCreateFields, 'sort_order'>;
@@ -282,7 +259,7 @@ export async function createTask(fields: NewTaskFields, client: TaskClient = Api
   let parentId: Id | null = null;
   if (given.parent_id !== undefined && given.parent_id !== null) {
     parentId = resolveWithoutWaiting(given.parent_id) ?? (await waitForId(given.parent_id, generation));
-    adoptRealId(given.parent_id, parentId);
+    adoptRealTaskId(given.parent_id, parentId);
   }
 
   const parent = parentId === null ? undefined : dataStore.tasks.find((t) => t.id === parentId);
@@ -307,7 +284,7 @@ export async function createTask(fields: NewTaskFields, client: TaskClient = Api
   try {
     let created: Task;
     try {
-      created = await send([parentId, given.project_id], () => client.post<Task>('/tasks', body));
+      created = await whenKnown([parentId, given.project_id], () => client.post<Task>('/tasks', body));
     } catch (e) {
       if (!isCurrentGeneration(generation)) {
         settle(undefined);
@@ -320,7 +297,7 @@ export async function createTask(fields: NewTaskFields, client: TaskClient = Api
         settle(undefined);
         throw e;
       }
-      noteOffline(e);
+      noteQueued(e);
       if (isDeleted(placeholder.id) || isDeleted(placeholder.parent_id)) {
         settle(undefined);
         return placeholder;
@@ -359,7 +336,7 @@ export async function createTask(fields: NewTaskFields, client: TaskClient = Api
         viewState.selectedParents = { ...viewState.selectedParents, [created.id]: recorded };
       }
     }
-    resolvedTempIds.set(placeholder.id, created.id);
+    adoptRealId(placeholder.id, created.id);
     saveSnapshot();
     settle(created);
     return created;
@@ -387,7 +364,7 @@ function couldNotQueue(cause: unknown): Error {
 export async function patchTask(id: Id, fields: TaskPatchFields, client: TaskClient = ApiClient): Promise<Task> {
   const generation = currentGeneration();
   const taskId = resolveWithoutWaiting(id) ?? (await waitForId(id, generation));
-  adoptRealId(id, taskId);
+  adoptRealTaskId(id, taskId);
 
   let layer = pendingLayers.get(taskId);
   const known = layer?.base ?? dataStore.tasks.find((t) => t.id === taskId);
@@ -445,14 +422,14 @@ async function runPatch(
   if (!isCurrentGeneration(generation)) throw signedOut();
   let answer: Task;
   try {
-    answer = await send([taskId, fields.project_id], () => client.patch<Task>(`/tasks/${taskId}`, fields));
+    answer = await whenKnown([taskId, fields.project_id], () => client.patch<Task>(`/tasks/${taskId}`, fields));
   } catch (e) {
     if (!isCurrentGeneration(generation)) throw e;
     if (!isOfflineError(e)) {
       retire(taskId, layer, change);
       throw e;
     }
-    noteOffline(e);
+    noteQueued(e);
     layer.base = applyTaskFields(layer.base, fields, change.at);
     let failure: unknown;
     if (!isDeleted(taskId)) {
@@ -513,7 +490,7 @@ export async function setTaskCompleted(
 export async function deleteTask(id: Id, parentHint?: Id | null, client: TaskClient = ApiClient): Promise<void> {
   const generation = currentGeneration();
   const taskId = resolveWithoutWaiting(id) ?? (await waitForId(id, generation));
-  adoptRealId(id, taskId);
+  adoptRealTaskId(id, taskId);
 
   const inTasks = dataStore.tasks.find((t) => t.id === taskId);
   const layer = pendingLayers.get(taskId);
@@ -565,11 +542,11 @@ export async function deleteTask(id: Id, parentHint?: Id | null, client: TaskCli
   };
 
   try {
-    await send([taskId], () => client.del(`/tasks/${taskId}`));
+    await whenKnown([taskId], () => client.del(`/tasks/${taskId}`));
   } catch (e) {
     if (!isCurrentGeneration(generation)) throw e;
     if (isOfflineError(e)) {
-      noteOffline(e);
+      noteQueued(e);
       try {
         recordTaskDelete(taskId);
       } catch (failure) {

@@ -16,7 +16,8 @@ export interface LockProvider {
   request<T>(name: string, fn: () => Promise<T> | T): Promise<T>;
 }
 
-export type PageEvent = 'online' | 'offline' | 'hashchange' | 'visibilitychange' | 'pagehide' | 'focus';
+/** `storage`: another tab of this client changed the shared storage. */
+export type PageEvent = 'online' | 'offline' | 'hashchange' | 'visibilitychange' | 'pagehide' | 'focus' | 'storage';
 
 export interface BrowserEnv {
   online(): boolean;
@@ -302,6 +303,7 @@ export const onPageHide = (cb: () => void): Unlisten => env().on('pagehide', cb)
 export const onWindowFocus = (cb: () => void): Unlisten => env().on('focus', cb);
 export const onVisibilityChange = (cb: () => void): Unlisten => env().on('visibilitychange', cb);
 export const isPageVisible = (): boolean => env().visible();
+export const onStorageChange = (cb: () => void): Unlisten => env().on('storage', cb);
 
 /** True when the platform offers cross-tab locks. */
 export const hasLocks = (): boolean => env().locks !== null;
