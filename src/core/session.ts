@@ -46,7 +46,7 @@ import { clearDeviceCopy, forgetDeviceCopyOfOthers, readDeviceCopy } from '../of
 import { countNotSynced } from '../offline/not-synced';
 import { overlayQueuedProjects, overlayQueuedTasks } from '../offline/overlay';
 import { refreshSyncStatus } from '../offline/sync-status.svelte';
-import { requestReplay, resetReplayTrigger } from '../offline/trigger';
+import { backoffDelay, requestReplay, resetReplayTrigger } from '../offline/trigger';
 import { applyLayer, applyTaskFields, clearTaskSessionTables, deletedTaskIds, inFlightCreates, pendingLayers } from '../ops/tasks';
 import {
   ApiClient,
@@ -318,6 +318,22 @@ export async function refreshTasks(): Promise<void> {
     }
     throw e;
   }
+}
+
+let laterRefresh: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Reloads the tasks soon, and again with growing waits (1 s up to 60 s) while that fails, until
+ * it succeeds, the client goes offline (going online reloads) or the session ends.
+ */
+export function refreshTasksLater(attempt = 0): void {
+  if (laterRefresh !== null) clearTimeout(laterRefresh);
+  const generation = currentGeneration();
+  laterRefresh = setTimeout(() => {
+    laterRefresh = null;
+    if (!isCurrentGeneration(generation) || !dataStore.user || dataStore.offline) return;
+    refreshTasks().catch(() => refreshTasksLater(attempt + 1));
+  }, backoffDelay(attempt));
 }
 
 /** Reloads the projects. Without a connection it only marks the client offline. */

@@ -2,7 +2,9 @@
 // "Not synced" (read from the store, which other tabs change too) and whether a retry is waiting.
 
 import { deviceStorage, type StorageLike } from '../platform/storage';
-import { readNotSynced, type NotSyncedGroup } from './not-synced';
+import { readNotSynced, takeGroup, type NotSyncedGroup } from './not-synced';
+import { appendOperation, readQueue, writeQueue } from './store';
+import { requestReplay } from './trigger';
 
 class SyncStatus {
   notSynced = $state.raw<NotSyncedGroup[]>([]);
@@ -17,7 +19,23 @@ export function refreshSyncStatus(storage: StorageLike = deviceStorage()): void 
   syncStatus.notSynced = readNotSynced(storage);
 }
 
-/** How many queued or refused changes have not reached the service. */
-export function unsyncedCount(queued: number): number {
-  return queued + syncStatus.notSynced.reduce((n, g) => n + g.entries.length, 0);
+/** The UI's own flag: the "Not synced" list is open. */
+export const notSyncedDialog = $state({ open: false });
+
+/** Puts a refused group back at the end of the queue, under new keys, and asks for a replay. */
+export function retryNotSynced(groupId: string, storage: StorageLike = deviceStorage()): void {
+  const group = takeGroup(groupId, storage);
+  refreshSyncStatus(storage);
+  if (!group) return;
+  // New keys: the service answers a repeated key with its first answer, the refusal.
+  const queue = readQueue(storage);
+  for (const entry of group.entries) appendOperation(queue, { ...entry });
+  writeQueue(queue, storage);
+  void requestReplay('retry');
+}
+
+/** Forgets a refused group for good. */
+export function discardNotSynced(groupId: string, storage: StorageLike = deviceStorage()): void {
+  takeGroup(groupId, storage);
+  refreshSyncStatus(storage);
 }

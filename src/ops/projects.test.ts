@@ -240,6 +240,28 @@ describe('online-only operations', () => {
     expect(dataStore.tasks.map((t) => t.id)).toEqual([60]);
   });
 
+  test('an import whose reload fails still succeeds, and the reload comes again later', async () => {
+    vi.useFakeTimers();
+    try {
+      const project = aProject({ id: 50, name: 'Review' });
+      let reloads = 0;
+      handler = (method) => {
+        if (method !== 'GET') return { project };
+        reloads += 1;
+        if (reloads === 1) throw new FakeServiceError(500, 'Database is busy');
+        return [aTask({ id: 60, project_id: 50 })];
+      };
+      await expect(importTemplate('weekly', { name: 'Review' })).resolves.toEqual({ project });
+      expect(sent.filter(([m]) => m === 'POST')).toHaveLength(1);
+      expect(dataStore.projects.at(-1)).toEqual(project);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(reloads).toBe(2);
+      expect(dataStore.tasks.map((t) => t.id)).toEqual([60]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('sharing several projects upserts each answered project', async () => {
     dataStore.projects = [aProject({ id: 2 }), aProject({ id: 3 })];
     const shared = [aProject({ id: 2, members: [member(me.id, 'owner'), member(8)] })];

@@ -15,7 +15,7 @@ import {
   showToast,
   viewState,
 } from '../core/state.svelte';
-import { markOffline, refreshProjects, refreshTasks, signOutLocally } from '../core/session';
+import { markOffline, refreshProjects, refreshTasks, refreshTasksLater, signOutLocally } from '../core/session';
 import { removeProjectLocally } from '../core/stream';
 import { isOnline } from '../platform/browser';
 import {
@@ -264,9 +264,11 @@ export async function importTemplate(templateId: string, body: { name: string })
   const answer = await ApiClient.post<{ project: Project }>(`/templates/${encodeURIComponent(templateId)}/import`, body);
   if (!isCurrentGeneration(gen)) throw signedOut();
   if (isProject(answer?.project)) upsertProject(answer.project);
-  await refreshTasks();
-  if (!isCurrentGeneration(gen)) throw signedOut();
   saveSnapshot();
+  // The import itself succeeded; a reload that fails now only comes later, so that nobody
+  // imports the same template twice for want of its tasks on screen.
+  await refreshTasks().catch(() => refreshTasksLater());
+  if (!isCurrentGeneration(gen)) throw signedOut();
   return answer;
 }
 
