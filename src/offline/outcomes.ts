@@ -2,6 +2,7 @@
 // row: the kind of entry × the class of the answer. Nothing else in the client classifies the
 // answers to queued work, so one refused entry can never hold back the ones behind it.
 
+import { isUserFacing, userMessage } from '../core/errors';
 import type { OfflineOperation } from './store';
 
 /**
@@ -75,7 +76,7 @@ export function answerClass(failure: unknown): AnswerClass {
   if (status >= 500 || status === 408 || status === 429) return 'unreachable';
   if (status === 401) return 'signed-out';
   if (status === 404 || status === 410) return 'gone';
-  const message = failure instanceof Error ? failure.message : '';
+  const message = isUserFacing(failure) ? userMessage(failure) : '';
   return TARGET_MISSING.test(message) ? 'target-gone' : 'refused';
 }
 

@@ -2,6 +2,7 @@
 // benchmarks. It keeps records, honours Idempotency-Key like the service (a repeated key gets
 // the first answer and changes nothing), and logs what it received and what it applied.
 
+import { ApiError } from '../core/api';
 import type { Id } from '../core/records';
 import type { RequestFunction, RequestMethod, RequestOptions } from './replay';
 
@@ -17,12 +18,10 @@ export interface ReceivedRequest {
   key: string | undefined;
 }
 
-export class FakeServiceError extends Error {
-  constructor(
-    public status: number,
-    message: string,
-  ) {
-    super(message);
+/** A refusal, as the client's request function reports one. */
+export class FakeServiceError extends ApiError {
+  constructor(status: number, message: string) {
+    super(message, status);
   }
 }
 
