@@ -99,15 +99,17 @@ export function requestReplay(reason: ReplayReason): Promise<void> {
 
 /**
  * A change just went into the queue. Queued behind a create while online, a replay sends it
- * now; queued for want of a connection, the client is offline and a later trigger sends it.
+ * now. Queued for want of an answer, the client is offline; when the browser still reports a
+ * network (the service is away, not the network), a replay now meets the same failure and
+ * arms the retry timer, so the change goes as soon as the service is back.
  */
 export function noteQueued(e: unknown): void {
-  if (!isLocalOnly(e)) {
-    markOffline();
-    return;
-  }
+  if (!isLocalOnly(e)) markOffline();
   // The entry is written later in this step; the replay starts once it is.
   queueMicrotask(() => {
-    if (!dataStore.offline && isOnline()) void requestReplay('queued');
+    if (isOnline() && (isLocalOnly(e) || !retrying())) void requestReplay('queued');
   });
 }
+
+/** A retry is already waiting: another failure now would only push it back. */
+const retrying = () => timer !== null;

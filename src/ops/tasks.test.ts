@@ -38,7 +38,8 @@ const unsubscribe: (() => void)[] = [];
 
 const task = (id: number) => dataStore.tasks.find((t) => t.id === id);
 const ids = () => dataStore.tasks.map((t) => t.id);
-const queueWithoutSeq = () => readQueue(storage).map(({ seq: _s, ...op }) => op);
+// A replay may already be sending the entry (the service, not the network, was away).
+const queueWithoutSeq = () => readQueue(storage).map(({ seq: _s, inFlight: _f, ...op }) => op);
 /** The service's answer to a patch: the record as it stood, with the fields applied. */
 const answered = (t: Task, fields: Partial<Task>): Task => ({ ...t, ...fields, updated_at: '2025-01-07T00:00:00.000Z' });
 
