@@ -185,3 +185,46 @@ test('focus stays on a new task when its temporary id becomes the real one', asy
   expect(focused?.text).toContain('Fresh task');
   expect(Number(focused?.id)).toBeGreaterThan(0);
 });
+
+test('the composer opened from a link to a missing project puts the task in the Inbox and says so', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signUp(page.request);
+  await page.goto('/#/project/999999');
+  await expect(page.getByRole('main', { name: 'Task content' })).toBeVisible();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Add task' }).click();
+  const composer = page.getByRole('dialog', { name: 'New task' });
+  await expect(composer.getByRole('status')).toHaveText('That project is not available, so this task will go to your Inbox.');
+  await composer.getByRole('combobox', { name: 'Task name' }).fill('Buy stamps');
+  await page.keyboard.press('Enter');
+  await expect(composer).toHaveCount(0);
+  await openApp(page, 'inbox');
+  await expect(page.locator('[data-task-row]', { hasText: 'Buy stamps' })).toHaveCount(1);
+  await expect(page.locator('[data-task-row][data-task-id^="-"]')).toHaveCount(0);
+  await page.reload();
+  await expect(page.locator('[data-task-row]', { hasText: 'Buy stamps' })).toHaveCount(1);
+});
+
+test('Enter in "Days after completion" commits the number and leaves the composer open', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signUp(page.request);
+  await openApp(page, 'today');
+  await page.keyboard.press('q');
+  const composer = page.getByRole('dialog', { name: 'New task' });
+  await composer.getByRole('combobox', { name: 'Task name' }).fill('Water the fern');
+  await composer.getByText('Description & details').click();
+  await composer.getByRole('combobox', { name: 'Repeat' }).selectOption('after');
+  const days = composer.getByRole('spinbutton', { name: 'Days after completion' });
+  await days.fill('1');
+  await days.press('Enter');
+  await expect(composer).toBeVisible();
+  await days.pressSequentially('4');
+  await days.press('Enter');
+  await expect(composer).toBeVisible();
+  await expect(days).toHaveValue('14');
+
+  await composer.getByRole('combobox', { name: 'Task name' }).press('Enter');
+  await expect(composer).toHaveCount(0);
+  await expect(page.locator('[data-task-row]', { hasText: 'Water the fern' })).toHaveCount(1);
+  const tasks = (await (await page.request.get('/api/tasks')).json()) as { name: string; repeat_rule: string | null }[];
+  expect(tasks.find((t) => t.name === 'Water the fern')?.repeat_rule).toBe('after:14');
+});
