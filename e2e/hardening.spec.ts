@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addProjectByApi, addTaskByApi, openApp, signUp } from './support';
+import { addProjectByApi, addTaskByApi, openApp, PASSWORD, signUp } from './support';
 
 /** Collects the page's content-policy violations from its first script on. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -53,4 +53,28 @@ test('another site cannot frame the app', async ({ page, baseURL }) => {
   // The browser puts its error page in the frame instead of the app.
   await expect.poll(() => frame()?.url()).toBe('chrome-error://chromewebdata/');
   expect(await frame()!.locator('#app').count()).toBe(0);
+});
+
+test('Settings lists the signed-in devices, signs another out, and changes the password', async ({ page, browser }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const email = await signUp(page.request);
+  const other = await browser.newContext({ baseURL: test.info().project.use.baseURL });
+  const login = await other.request.post('/api/auth/login', { data: { email, password: PASSWORD } });
+  expect(login.status()).toBe(200);
+
+  await openApp(page, 'today');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const devices = page.getByRole('region', { name: 'Signed-in devices' });
+  await expect(devices.getByText('This device')).toBeVisible();
+  await devices.getByRole('button', { name: /^Sign out/ }).click();
+  await expect(page.getByText('Signed out that device')).toBeVisible();
+  expect((await other.request.get('/api/auth/me')).status()).toBe(401);
+
+  const password = page.getByRole('region', { name: 'Change password' });
+  await password.getByLabel('Current password').fill(PASSWORD);
+  await password.getByLabel('New password').fill('a brand new password');
+  await password.getByRole('button', { name: 'Change password' }).click();
+  await expect(page.getByText('Password changed. Your other devices are signed out.')).toBeVisible();
+  expect((await page.request.get('/api/auth/me')).status()).toBe(200);
+  await other.close();
 });

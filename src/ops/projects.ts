@@ -352,6 +352,31 @@ export async function unblockUser(userId: Id): Promise<unknown> {
   return await ApiClient.del(`/blocks/${encodeURIComponent(String(userId))}`);
 }
 
+/** One signed-in browser or app of the account, as the service lists it. */
+export interface SignedInDevice {
+  id: Id;
+  user_agent: string | null;
+  created_at: string;
+  last_used_at: string;
+  current: boolean;
+}
+
+export async function listDevices(): Promise<unknown> {
+  return await ApiClient.get('/auth/sessions');
+}
+
+/** Signs another device out: its session ends, and so does its live stream. */
+export async function endDevice(id: Id): Promise<void> {
+  guard();
+  await ApiClient.del(`/auth/sessions/${encodeURIComponent(String(id))}`);
+}
+
+/** Changes the password; every other device, and every agent's token, is signed out. */
+export async function changePassword(current: string, next: string): Promise<void> {
+  guard();
+  await ApiClient.post('/auth/password', { current_password: current, new_password: next });
+}
+
 export async function deleteAccount(password: string): Promise<void> {
   guard();
   const gen = currentGeneration();
