@@ -1,5 +1,5 @@
-// The records the render benchmark draws: an inbox of 2,000 open tasks, 100 of them with
-// sub-tasks, and 500 projects for the composer.
+// The records the render benchmark draws: an inbox of open tasks, one in twenty a parent with
+// four sub-tasks, and 500 projects for the composer.
 
 import { blankTask, type Project, type Task } from '../../src/core/records';
 
@@ -16,16 +16,17 @@ function day(offset: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** 100 parents with 4 sub-tasks each, and 1,500 plain tasks: 2,000 in all. */
-export function inboxTasks(): Task[] {
+/** `count` open tasks: per 2,000, 100 parents with 4 sub-tasks each and 1,500 plain tasks. */
+export function inboxTasks(count = 2000): Task[] {
   const out: Task[] = [];
   let id = 1;
-  for (let p = 0; p < 100; p++) {
+  const parents = Math.round(count / 20);
+  for (let p = 0; p < parents; p++) {
     const parentId = id++;
     out.push(task(parentId, { name: `Parent task ${p}`, subtask_count: 4, subtask_done_count: p % 4, priority: ((p % 4) + 1) as Task['priority'] }));
     for (let s = 0; s < 4; s++) out.push(task(id++, { name: `Sub-task ${s} of ${p}`, parent_id: parentId }));
   }
-  while (out.length < 2000) {
+  while (out.length < count) {
     const n = id++;
     out.push(
       task(n, {

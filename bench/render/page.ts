@@ -1,9 +1,12 @@
 // The benchmark page: mounts the real Inbox view and composer on the shared state, and builds
-// the same rows by hand with document.createElement as the baseline. run.ts drives it.
+// the same rows by hand with document.createElement as the baseline. run.ts drives it. Every
+// time runs to the first frame painted after the work (a frame callback, then a message that
+// is delivered after that frame's paint), never to a forced layout.
 
 import '../../src/app.css';
 import { flushSync, mount, unmount } from 'svelte';
 import type { Task } from '../../src/core/records';
+import { setFetch } from '../../src/core/api';
 import { dataStore, viewState } from '../../src/core/state.svelte';
 import { formatDay } from '../../src/dates/calendar';
 import { listRows, projectTasksByPriority } from '../../src/ui/tasks/views';
@@ -12,31 +15,37 @@ import QuickAddComposer from '../../src/ui/tasks/QuickAddComposer.svelte';
 import { INBOX_ID, inboxTasks, projects } from './fixture';
 
 const target = document.getElementById('target')!;
-const all = inboxTasks();
 
-/** Style and layout are part of what the user waits for. */
-const settle = () => void document.body.offsetHeight;
+// No service here: every request fails as a lost connection would, so completions are queued.
+setFetch(() => Promise.reject(new TypeError('Failed to fetch')));
 
-/** The last timed call split into our script and the browser's style and layout after it. */
-let lastSplit = { script: 0, layout: 0 };
+/** The time just after the next frame is painted. */
+function afterPaint(): Promise<number> {
+  return new Promise((done) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(0);
+    }),
+  );
+}
 
-function timed(fn: () => void): number {
-  const t0 = performance.now();
-  fn();
-  const t1 = performance.now();
-  settle();
-  const t2 = performance.now();
-  lastSplit = { script: t1 - t0, layout: t2 - t1 };
-  return t2 - t0;
+let tasks: Task[] = [];
+let size = 0;
+function useTasks(n: number): void {
+  if (n !== size) {
+    tasks = inboxTasks(n);
+    size = n;
+  }
 }
 
 // ---- the plain DOM baseline: the same elements and classes as a row, built by hand ----
 
 const SVG = 'http://www.w3.org/2000/svg';
-function icon(size: number): SVGSVGElement {
+function icon(px: number): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
+  svg.setAttribute('width', String(px));
+  svg.setAttribute('height', String(px));
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('fill', 'none');
   svg.setAttribute('stroke', 'currentColor');
@@ -61,7 +70,14 @@ function baselineRow(task: Task, depth: number): HTMLLIElement {
   const check = el('button', 'mt-0.5 flex size-5 shrink-0 items-center justify-center rounded-full border-2 border-slate-400 text-slate-500');
   check.type = 'button';
   check.setAttribute('aria-label', 'Complete task');
-  check.append(icon(12));
+  const mark = icon(12);
+  mark.style.opacity = '0';
+  check.append(mark);
+  // The tick a completion shows at once.
+  check.onclick = () => {
+    mark.style.opacity = '1';
+    row.firstElementChild!.firstElementChild!.classList.add('line-through');
+  };
   const row = el('div', 'flex min-w-0 flex-1 cursor-pointer items-start gap-3 rounded outline-none');
   row.setAttribute('role', 'button');
   row.tabIndex = 0;
@@ -96,11 +112,13 @@ function baselineRow(task: Task, depth: number): HTMLLIElement {
 
 let baselineRows = new Map<number, HTMLLIElement>();
 
-function mountBaseline(): void {
+/** Every row, or only the first `limit` (the same screenful ours draws). */
+function mountBaseline(limit = Infinity): void {
   const ul = el('ul', 'flex flex-col');
   baselineRows = new Map();
   // The same sorting and nesting work the view does.
-  for (const { task, depth } of listRows(projectTasksByPriority(all, INBOX_ID), true)) {
+  const rows = listRows(projectTasksByPriority(tasks, INBOX_ID), true);
+  for (const { task, depth } of rows.length > limit ? rows.slice(0, limit) : rows) {
     const li = baselineRow(task, depth);
     baselineRows.set(task.id, li);
     ul.append(li);
@@ -112,78 +130,141 @@ function mountBaseline(): void {
 
 let app: ReturnType<typeof mount> | null = null;
 
-function resetStore(): void {
-  dataStore.projects = projects(1);
-  dataStore.tasks = all;
-  dataStore.ready = true;
-  flushSync();
-}
-
 function clear(): void {
   if (app) unmount(app);
   app = null;
   target.textContent = '';
+  viewState.quickAdd = null;
+  dataStore.tasks = [];
+  window.scrollTo(0, 0);
   flushSync();
-  settle();
 }
 
-const plainIds = all.filter((t) => t.parent_id === null && t.subtask_count === 0).map((t) => t.id);
+function storeTasks(): void {
+  dataStore.user = { id: 1, name: 'Ada', email: 'ada@example.com' };
+  dataStore.projects = projects(1);
+  dataStore.tasks = tasks;
+  dataStore.ready = true;
+  flushSync();
+}
+
+function mountInbox(): void {
+  app = mount(InboxView, { target });
+  flushSync();
+}
+
+// ---- real input: a click or key press, to the frame that shows its effect ----
+
+const pending: Promise<number>[] = [];
+function listenFromInput(type: 'click' | 'keydown'): () => void {
+  const start = (e: Event) => {
+    const at = e.timeStamp;
+    pending.push(afterPaint().then((end) => end - at));
+  };
+  document.addEventListener(type, start, true);
+  return () => document.removeEventListener(type, start, true);
+}
+
+let stopListening: (() => void) | null = null;
+function listen(type: 'click' | 'keydown'): void {
+  stopListening?.();
+  pending.length = 0;
+  stopListening = listenFromInput(type);
+}
+
+/** The centre of the check circle of the n-th row drawn (skipping parents), in page pixels. */
+function checkAt(n: number, selector: string): { x: number; y: number } {
+  const checks = Array.from(target.querySelectorAll<HTMLElement>(selector));
+  const box = checks[Math.min(n, checks.length - 1)].getBoundingClientRect();
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}
+
+let plainField: HTMLInputElement | null = null;
 
 const api = {
-  renderOurs(): number {
+  async renderOurs(n: number): Promise<number> {
     clear();
-    resetStore();
-    return timed(() => {
-      app = mount(InboxView, { target });
-      flushSync();
-    });
+    useTasks(n);
+    storeTasks();
+    await afterPaint();
+    const t0 = performance.now();
+    mountInbox();
+    return (await afterPaint()) - t0;
   },
-  renderBaseline(): number {
+  async renderBaseline(n: number, limit?: number): Promise<number> {
     clear();
-    return timed(mountBaseline);
-  },
-  lastSplit(): { script: number; layout: number } {
-    return lastSplit;
+    useTasks(n);
+    await afterPaint();
+    const t0 = performance.now();
+    mountBaseline(limit);
+    return (await afterPaint()) - t0;
   },
   rowCount(): number {
     return target.querySelectorAll('[data-task-row]').length;
   },
-  completeOurs(i: number): number {
-    const id = plainIds[(i * 37) % plainIds.length];
-    const ms = timed(() => {
-      // What the store does when a completion lands: the task leaves the open tasks.
-      dataStore.tasks = dataStore.tasks.filter((t) => t.id !== id);
-      flushSync();
-    });
-    dataStore.tasks = all;
+  /** Mounts a list and answers where a real click should land on the i-th visible check circle. */
+  async prepareClick(kind: 'ours' | 'baseline', n: number, i: number): Promise<{ x: number; y: number }> {
+    clear();
+    useTasks(n);
+    if (kind === 'ours') {
+      storeTasks();
+      mountInbox();
+    } else {
+      mountBaseline();
+    }
+    await afterPaint();
+    listen('click');
+    return checkAt(3 + (i % 10), kind === 'ours' ? 'button[aria-label="Complete task"]' : 'button[aria-label="Complete task"]');
+  },
+  /** Times of the inputs heard since listening began, each to the frame after it. */
+  async inputTimes(): Promise<number[]> {
+    return Promise.all(pending.splice(0));
+  },
+  /** Mounts a list of n tasks for a heap reading. */
+  async mountForHeap(n: number): Promise<number> {
+    clear();
+    useTasks(n);
+    storeTasks();
+    mountInbox();
+    await afterPaint();
+    return api.rowCount();
+  },
+  /** Ours at n tasks: one completion landing (the task leaves the open tasks) to its frame. */
+  async completeOurs(n: number, i: number): Promise<number> {
+    if (size !== n || !app) {
+      clear();
+      useTasks(n);
+      storeTasks();
+      mountInbox();
+      await afterPaint();
+    }
+    const plain = tasks.filter((t) => t.parent_id === null && t.subtask_count === 0);
+    const id = plain[(i * 37) % 20].id;
+    const t0 = performance.now();
+    dataStore.tasks = dataStore.tasks.filter((t) => t.id !== id);
     flushSync();
+    const ms = (await afterPaint()) - t0;
+    dataStore.tasks = tasks;
+    flushSync();
+    await afterPaint();
     return ms;
   },
-  completeBaseline(i: number): number {
-    const id = plainIds[(i * 37) % plainIds.length];
-    const li = baselineRows.get(id)!;
-    const next = li.nextSibling;
-    const parent = li.parentNode!;
-    const ms = timed(() => li.remove());
-    parent.insertBefore(li, next);
-    return ms;
-  },
-  mountComposer(projectCount: number): void {
+  async mountComposer(projectCount: number): Promise<void> {
     clear();
     dataStore.projects = projects(projectCount);
     viewState.quickAdd = {};
     app = mount(QuickAddComposer, { target });
     flushSync();
+    await afterPaint();
+    listen('keydown');
   },
-  /** Types one character at the end of the name line; the time to the updated, laid-out screen. */
-  typeInComposer(ch: string): number {
-    const field = document.getElementById('quick-add-name') as HTMLInputElement;
-    return timed(() => {
-      field.value = ch === '\b' ? field.value.slice(0, -1) : field.value + ch;
-      field.setSelectionRange(field.value.length, field.value.length);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      flushSync();
-    });
+  async mountPlainInput(): Promise<void> {
+    clear();
+    plainField = el('input', 'w-full rounded border px-2 py-1');
+    plainField.id = 'plain-field';
+    target.append(plainField);
+    await afterPaint();
+    listen('keydown');
   },
 };
 

@@ -1,28 +1,33 @@
-// Render benchmark: the Inbox with 2,000 tasks against a hand-built DOM baseline in the same
-// browser run, and typing in the composer with 500 projects.
+// Render benchmark, in one browser run: the Inbox at 2,000, 10,000 and 50,000 tasks against a
+// hand-built DOM list of the same rows; completing a task by a real click; the heap with a list
+// open; typing in the composer with 500 projects against a plain input; and the scripts the app's
+// first screen loads. Every figure is printed beside its baseline from this run.
 //
 //   npx tsx bench/render/run.ts
 //
-// Builds bench/render/index.html with Vite into a temporary folder, serves it on a free port and
-// drives the system Chromium (never a downloaded one). Exits non-zero when a target is missed.
+// Builds bench/render/index.html (and the app) with Vite into temporary folders, serves the page
+// on a free port and drives the system Chromium (never a downloaded one). Exits non-zero when a
+// target is missed.
 
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import tailwindcss from '@tailwindcss/vite';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../../scripts/chromium';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '../..');
 
-const RUNS = 9;
-const COMPLETIONS = 25;
-const FRAME_MS = 1000 / 60;
+const SIZES = [2000, 10_000, 50_000];
+const RUNS = 7;
+const CLICKS = 12;
+const MiB = 1024 * 1024;
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
@@ -50,17 +55,60 @@ function serve(root: string): Promise<{ server: Server; url: string }> {
   );
 }
 
-const median = (xs: number[]) => {
+const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
 };
-const ms = (x: number) => `${x.toFixed(2)} ms`;
+const median = (xs: number[]) => quantile(xs, 0.5);
+const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(10);
+const kib = (x: number) => `${(x / 1024).toFixed(1)} KiB`;
+
+type Bench = {
+  renderOurs(n: number): Promise<number>;
+  renderBaseline(n: number, limit?: number): Promise<number>;
+  rowCount(): number;
+  prepareClick(kind: 'ours' | 'baseline', n: number, i: number): Promise<{ x: number; y: number }>;
+  inputTimes(): Promise<number[]>;
+  mountForHeap(n: number): Promise<number>;
+  completeOurs(n: number, i: number): Promise<number>;
+  mountComposer(n: number): Promise<void>;
+  mountPlainInput(): Promise<void>;
+};
+
+function bench(page: Page) {
+  return <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
+    page.evaluate(
+      ([n, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).renderBench[n as string](...(a as unknown[])),
+      [name, args] as const,
+    ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+}
+
+/** The gzip size of the scripts (and styles) the built app's page loads before its first screen. */
+async function firstScreenAssets(): Promise<{ scripts: number; styles: number; files: string[] }> {
+  const out = mkdtempSync(join(tmpdir(), 'plenko-first-screen-'));
+  try {
+    await build({ root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]);
+    const styles = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)].map((m) => m[1]);
+    const gz = (path: string) => gzipSync(readFileSync(join(out, path))).length;
+    return { scripts: scripts.reduce((n, p) => n + gz(p), 0), styles: styles.reduce((n, p) => n + gz(p), 0), files: scripts };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
 
 async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'plenko-render-bench-'));
   let server: Server | undefined;
   let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  const missed: string[] = [];
+  const check = (ok: boolean, what: string) => {
+    if (!ok) missed.push(what);
+    return ok ? 'met' : 'MISSED';
+  };
   try {
     await build({
       root: here,
@@ -75,87 +123,122 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(served.url);
     await page.waitForFunction(() => 'renderBench' in window);
+    const call = bench(page);
+    const cdp = await page.context().newCDPSession(page);
 
-    type Bench = {
-      renderOurs(): number;
-      renderBaseline(): number;
-      lastSplit(): { script: number; layout: number };
-      rowCount(): number;
-      completeOurs(i: number): number;
-      completeBaseline(i: number): number;
-      mountComposer(n: number): void;
-      typeInComposer(ch: string): number;
+    console.log('Render benchmark: ours beside a hand-built DOM list of every row, same browser, same run');
+    console.log('(medians; times run to the first frame painted after the work)');
+
+    // ---- first painted list ----
+    console.log('\nFirst painted list, Inbox: ours draws the rows in view; "plain, all" draws every row by hand,');
+    console.log('"plain, same rows" only the screenful ours draws (both sort and nest the whole list first)');
+    for (const n of SIZES) {
+      const ours: number[] = [];
+      const all: number[] = [];
+      const same: number[] = [];
+      let oursRows = 0;
+      let allRows = 0;
+      for (let i = 0; i < RUNS + 1; i++) {
+        const a = await call('renderOurs', n);
+        oursRows = await call('rowCount');
+        const b = await call('renderBaseline', n);
+        allRows = await call('rowCount');
+        const c = await call('renderBaseline', n, oursRows);
+        if (i > 0) {
+          ours.push(a);
+          all.push(b);
+          same.push(c);
+        }
+      }
+      if (allRows !== n) throw new Error(`the baseline drew ${allRows} rows of ${n}`);
+      const ratio = median(ours) / median(all);
+      const sameRatio = median(ours) / median(same);
+      let line = `  ${String(n).padStart(6)} tasks  ours ${ms(median(ours))} (${oursRows} rows)  plain, all ${ms(median(all))}  ratio ${ratio.toFixed(2)} (≤ 1.2: ${check(ratio <= 1.2, `first paint at ${n}`)})`;
+      line += `  plain, same rows ${ms(median(same))}  ratio ${sameRatio.toFixed(2)}`;
+      if (n === 50_000) line += `  first screen ≤ 300 ms: ${check(median(ours) <= 300, 'first screen at 50,000')}`;
+      console.log(line);
+    }
+
+    // ---- click → tick ----
+    console.log('\nClick on a check circle → the frame with its tick (a real mouse click)');
+    for (const n of [2000, 10_000, 50_000]) {
+      const times: Record<'ours' | 'baseline', number[]> = { ours: [], baseline: [] };
+      for (const kind of ['ours', 'baseline'] as const) {
+        for (let i = 0; i < CLICKS; i++) {
+          const at = await call('prepareClick', kind, n, i);
+          await page.mouse.click(at.x, at.y);
+          const [t] = await call('inputTimes');
+          if (t === undefined) throw new Error('the click was not heard');
+          times[kind].push(t);
+          // The completion is sent 280 ms after the tap; let it land before the next list.
+          if (kind === 'ours') await page.waitForTimeout(320);
+        }
+      }
+      const ours = median(times.ours);
+      const base = median(times.baseline);
+      const target = n >= 10_000 ? `  (≤ 16 ms: ${check(ours <= 16, `click → tick at ${n}`)})` : '';
+      console.log(`  ${String(n).padStart(6)} tasks  ours ${ms(ours)}  plain DOM ${ms(base)}  ratio ${(ours / base).toFixed(2)}${target}`);
+    }
+
+    console.log('\nThe completion landing: the task leaves the open tasks → the frame without it');
+    for (const n of SIZES) {
+      const ours: number[] = [];
+      for (let i = 0; i < CLICKS + 2; i++) {
+        const t = await call('completeOurs', n, i);
+        if (i >= 2) ours.push(t);
+      }
+      console.log(`  ${String(n).padStart(6)} tasks  ours ${ms(median(ours))}`);
+    }
+
+    // ---- heap ----
+    console.log('\nHeap with the tasks in the store and the Inbox open (after a full collection)');
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    const call = <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
-      page.evaluate(
-        ([n, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).renderBench[n as string](...(a as unknown[])),
-        [name, args] as const,
-      ) as Promise<ReturnType<Bench[K]>>;
-
-    // First render, alternating so both meet the same warm-up and heap state.
-    const ours: number[] = [];
-    const base: number[] = [];
-    for (let i = 0; i < RUNS + 2; i++) {
-      const a = await call('renderOurs');
-      const oursRows = await call('rowCount');
-      const b = await call('renderBaseline');
-      const baseRows = await call('rowCount');
-      if (oursRows !== 2000 || baseRows !== 2000) throw new Error(`expected 2000 rows, got ${oursRows} and ${baseRows}`);
-      if (i >= 2) {
-        ours.push(a);
-        base.push(b);
-      }
+    await call('mountForHeap', 0);
+    const empty = await heap();
+    for (const [n, limit] of [
+      [10_000, 40],
+      [100_000, 120],
+    ] as const) {
+      const rows = await call('mountForHeap', n);
+      const used = await heap();
+      console.log(
+        `  ${String(n).padStart(7)} tasks  ${(used / MiB).toFixed(1)} MiB (${rows} rows mounted; empty page ${(empty / MiB).toFixed(1)} MiB)  (≤ ${limit} MiB: ${check(used <= limit * MiB, `heap at ${n}`)})`,
+      );
     }
+    await call('mountForHeap', 0);
 
-    // Completing one task, each on its own list.
-    await call('renderOurs');
-    const oursDone: number[] = [];
-    const oursSplit: { script: number; layout: number }[] = [];
-    for (let i = 0; i < COMPLETIONS + 3; i++) {
-      const t = await call('completeOurs', i);
-      if (i >= 3) {
-        oursDone.push(t);
-        oursSplit.push(await call('lastSplit'));
-      }
+    // ---- composer ----
+    console.log('\nKey press → its frame, 500 projects: the composer beside a plain input');
+    const typeIn = async (selector: string) => {
+      await page.focus(selector);
+      for (const ch of 'Plan the trip #work') await page.keyboard.press(ch === ' ' ? 'Space' : ch);
+      for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+      for (const ch of 'home tomorrow') await page.keyboard.press(ch === ' ' ? 'Space' : ch);
+      return call('inputTimes');
+    };
+    const composer: number[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await call('mountComposer', 500);
+      composer.push(...(await typeIn('#quick-add-name')));
+      await call('mountPlainInput');
+      plain.push(...(await typeIn('#plain-field')));
     }
-    await call('renderBaseline');
-    const baseDone: number[] = [];
-    const baseSplit: { script: number; layout: number }[] = [];
-    for (let i = 0; i < COMPLETIONS + 3; i++) {
-      const t = await call('completeBaseline', i);
-      if (i >= 3) {
-        baseDone.push(t);
-        baseSplit.push(await call('lastSplit'));
-      }
-    }
+    const p95 = quantile(composer, 0.95) / quantile(plain, 0.95);
+    console.log(`  composer   p50 ${ms(median(composer))}  p95 ${ms(quantile(composer, 0.95))}   (${composer.length} keys)`);
+    console.log(`  plain      p50 ${ms(median(plain))}  p95 ${ms(quantile(plain, 0.95))}`);
+    console.log(`  p95 ratio ${p95.toFixed(2)} (≤ 1.5: ${check(p95 <= 1.5, 'composer keystroke')})`);
 
-    // Typing in the composer with 500 projects: a "#" query lists them all.
-    await call('mountComposer', 500);
-    const keys: number[] = [];
-    for (const ch of 'Plan the trip #') keys.push(await call('typeInComposer', ch));
-    for (const ch of 'work') keys.push(await call('typeInComposer', ch));
-    for (let i = 0; i < 4; i++) keys.push(await call('typeInComposer', '\b'));
-    for (const ch of '1 home') keys.push(await call('typeInComposer', ch));
+    // ---- first-screen scripts ----
+    const assets = await firstScreenAssets();
+    console.log('\nFirst screen of the built app (gzip)');
+    console.log(`  scripts ${kib(assets.scripts)} in ${assets.files.length} file(s), styles ${kib(assets.styles)}  (scripts ≤ 60 KiB: ${check(assets.scripts <= 60 * 1024, 'first-screen scripts')})`);
 
-    const render = { ours: median(ours), base: median(base) };
-    const done = { ours: median(oursDone), base: median(baseDone) };
-    const renderRatio = render.ours / render.base;
-    const doneRatio = done.ours / done.base;
-    const worstKey = Math.max(...keys);
-
-    console.log('Inbox, 2,000 tasks (100 with 4 sub-tasks), median of', RUNS, 'runs');
-    console.log(`  first render   ours ${ms(render.ours)}   baseline ${ms(render.base)}   ratio ${renderRatio.toFixed(2)} (target ≤ 2)`);
-    console.log(`  complete one   ours ${ms(done.ours)}   baseline ${ms(done.base)}   ratio ${doneRatio.toFixed(2)} (target ≤ 1.5)`);
-    const split = (xs: { script: number; layout: number }[]) =>
-      `script ${ms(median(xs.map((x) => x.script)))} + style and layout ${ms(median(xs.map((x) => x.layout)))}`;
-    console.log(`    ours     ${split(oursSplit)}`);
-    console.log(`    baseline ${split(baseSplit)}`);
-    console.log(`Composer, 500 projects, ${keys.length} keystrokes`);
-    console.log(`  per keystroke  median ${ms(median(keys))}   worst ${ms(worstKey)} (target < ${ms(FRAME_MS)})`);
-
-    const missed = [renderRatio > 2 && 'first render', doneRatio > 1.5 && 'completing one task', worstKey >= FRAME_MS && 'composer keystroke'].filter(Boolean);
     if (missed.length) {
-      console.error(`Missed: ${missed.join(', ')}`);
+      console.error(`\nMissed: ${missed.join(', ')}`);
       process.exitCode = 1;
     }
   } finally {

@@ -51,6 +51,20 @@ const options = () => within(screen.getByRole('listbox', { name: 'Task shortcuts
 const dateButton = () => document.querySelector('[data-date-button]') as HTMLElement;
 
 describe('suggestions', () => {
+  test('a long list draws its first options, more as it is scrolled, and every option tells the length', async () => {
+    dataStore.projects = [anInbox({ id: 1 }), ...Array.from({ length: 500 }, (_, i) => aProject({ id: i + 2, name: `Project ${i}` }))];
+    const { user, name } = open();
+    await user.type(name, '#');
+    expect(options()).toHaveLength(30);
+    expect(options()[0].getAttribute('aria-setsize')).toBe('501');
+    await fireEvent.scroll(screen.getByRole('listbox', { name: 'Task shortcuts' }));
+    expect(options()).toHaveLength(60);
+    // Up from the first option wraps to the last, which is then drawn.
+    await user.keyboard('{ArrowUp}');
+    expect(name.getAttribute('aria-activedescendant')).toBe('quick-add-option-500');
+    expect(document.getElementById('quick-add-option-500')?.getAttribute('aria-posinset')).toBe('501');
+  });
+
   test('confirming "#wo" picks the first match, removes the token and leaves the caret after one blank', async () => {
     const { user, name } = open();
     await user.type(name, 'Buy milk #wo');
