@@ -204,17 +204,21 @@ const api = {
   },
   /** Mounts a list and answers where a real click should land on the i-th visible check circle. */
   async prepareClick(kind: 'ours' | 'baseline', n: number, i: number): Promise<{ x: number; y: number }> {
-    clear();
-    useTasks(n);
-    if (kind === 'ours') {
-      storeTasks();
-      mountInbox();
-    } else {
-      mountBaseline();
+    // The hand-built list is drawn once per size (at 50,000 rows that takes seconds); each click
+    // lands on another row of it.
+    if (kind === 'ours' || i === 0 || size !== n) {
+      clear();
+      useTasks(n);
+      if (kind === 'ours') {
+        storeTasks();
+        mountInbox();
+      } else {
+        mountBaseline();
+      }
     }
     await afterPaint();
     listen('click');
-    return checkAt(3 + (i % 10), kind === 'ours' ? 'button[aria-label="Complete task"]' : 'button[aria-label="Complete task"]');
+    return checkAt(3 + (i % 12), 'button[aria-label="Complete task"]');
   },
   /** Times of the inputs heard since listening began, each to the frame after it. */
   async inputTimes(): Promise<number[]> {
