@@ -59,8 +59,13 @@ class OneWriterDriver implements Driver {
     return this.inner.acquireConnection();
   }
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
-    await this.inner.beginTransaction(connection, settings);
-    await connection.executeQuery(CompiledQuery.raw('select pg_advisory_xact_lock($1)', [WRITE_LOCK]));
+    if (settings.isolationLevel || settings.accessMode) {
+      await this.inner.beginTransaction(connection, settings);
+      await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${WRITE_LOCK})`));
+    } else {
+      // One round trip: without parameters both statements go in one simple query.
+      await connection.executeQuery(CompiledQuery.raw(`begin; select pg_advisory_xact_lock(${WRITE_LOCK})`));
+    }
   }
   commitTransaction(connection: DatabaseConnection) {
     return this.inner.commitTransaction(connection);
