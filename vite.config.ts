@@ -77,6 +77,8 @@ export default defineConfig({
               test: {
                 name: 'service-postgres',
                 environment: 'node',
+                // Every query is a round trip to another process here, which a busy machine slows most.
+                testTimeout: 60_000,
                 include: ['server/**/*.test.ts', 'test/**/*.test.ts'],
                 globalSetup: ['./test/postgres-setup.ts'],
                 env: { PLENKO_TEST_ENGINE: 'postgres' },

@@ -34,7 +34,7 @@ export function relayEvents(deps: AppDeps, bus: EventBus): void {
       const id = (message.data as { id?: unknown } | null)?.id;
       let body: Note;
       if (kind && typeof id === 'number') body = { record: kind, id };
-      else if (JSON.stringify(message).length <= MAX_MESSAGE) body = { message };
+      else if (Buffer.byteLength(JSON.stringify(message)) <= MAX_MESSAGE) body = { message };
       else body = { refresh: true };
       for (let i = 0; i < users.length; i += USERS_PER_NOTE) bus.send({ ...body, users: users.slice(i, i + USERS_PER_NOTE) });
     },

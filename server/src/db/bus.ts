@@ -3,7 +3,7 @@
 // LISTEN/NOTIFY on one dedicated connection, which also keeps one instance's notes in order.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type pg from 'pg';
+import pg from 'pg';
 import { isPostgresUrl, postgresClient } from './postgres.ts';
 
 /** A small JSON object; the bus adds who sent it and its place in that sender's sequence. */
@@ -81,7 +81,13 @@ export function postgresBus(url: string): EventBus {
         try {
           await client.query('select pg_notify($1, $2)', [CHANNEL, JSON.stringify(queue[0])]);
           queue.shift();
-        } catch {
+        } catch (err) {
+          // The server refused this note: sending it again cannot help.
+          if (err instanceof pg.DatabaseError) {
+            console.error('Event bus: a note was refused:', (err as Error).message);
+            queue.shift();
+            continue;
+          }
           return; // the connection went; the reconnect sends the rest (a duplicate is dropped by its sequence)
         }
       }
@@ -107,7 +113,7 @@ export function postgresBus(url: string): EventBus {
       await c.query(`listen ${CHANNEL}`);
     } catch (err) {
       await c.end().catch(() => undefined);
-      if (first) throw err;
+      console.error('Event bus: cannot listen on the database yet; retrying.', (err as Error).message);
       return retry();
     }
     if (closed) return void (await c.end().catch(() => undefined));
