@@ -1,3 +1,4 @@
+import { userMessage } from '../core/errors';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setFetch } from '../core/api';
 import { blankTask, type Project, type Task } from '../core/records';
@@ -8,6 +9,7 @@ import { FakeServiceError } from '../offline/replay.fixture';
 import { readQueue, writeQueue } from '../offline/store';
 import {
   CONNECTION_REQUIRED,
+  connectionNotice,
   NEEDS_CONNECTION,
   SAVED_OFFLINE,
   blockUser,
@@ -205,21 +207,29 @@ describe('reorderProjects', () => {
 });
 
 describe('online-only operations', () => {
-  test.each<[string, () => Promise<unknown>]>([
-    ['importTemplate', () => importTemplate('weekly review', { name: 'Review' })],
-    ['shareProject', () => shareProject(2, 'a@example.com')],
-    ['shareProjects', () => shareProjects([2, 3], 'a@example.com')],
-    ['removeMember', () => removeMember(2, 8)],
-    ['reportContent', () => reportContent('task', 5, 'spam')],
-    ['blockUser', () => blockUser(8)],
-    ['unblockUser', () => unblockUser(8)],
-    ['deleteAccount', () => deleteAccount('secret')],
-  ])('%s refuses without a network, sends nothing and marks offline', async (_name, call) => {
+  test.each<[string, () => Promise<unknown>, string]>([
+    ['importTemplate', () => importTemplate('weekly review', { name: 'Review' }), 'Using a template'],
+    ['shareProject', () => shareProject(2, 'a@example.com'), 'Sharing'],
+    ['shareProjects', () => shareProjects([2, 3], 'a@example.com'), 'Sharing'],
+    ['removeMember', () => removeMember(2, 8), 'Changing members'],
+    ['reportContent', () => reportContent('task', 5, 'spam'), 'Reporting'],
+    ['blockUser', () => blockUser(8), 'Blocking'],
+    ['unblockUser', () => unblockUser(8), 'Unblocking'],
+    ['deleteAccount', () => deleteAccount('secret'), 'Deleting your account'],
+  ])('%s refuses without a network, sends nothing, marks offline and says what needs the connection', async (_name, call, action) => {
     browser.isOnline = false;
-    await expect(call()).rejects.toThrow(CONNECTION_REQUIRED);
+    const failure = await call().catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(CONNECTION_REQUIRED);
     expect(sent).toEqual([]);
     expect(dataStore.offline).toBe(true);
-    expect(viewState.toast).toBe(NEEDS_CONNECTION);
+    const notice = `${action} needs a connection. Your tasks still work offline.`;
+    expect(viewState.toast).toBe(notice);
+    // A screen showing the failure repeats the notice, never the bare "Connection required".
+    expect(userMessage(failure)).toBe(notice);
+  });
+
+  test('without a named action the notice is the general one', () => {
+    expect(connectionNotice()).toBe(NEEDS_CONNECTION);
   });
 
   test('listBlocks without a connection fails with the offline error', async () => {

@@ -2,7 +2,7 @@
 // (applied locally and queued); everything else needs the connection and says so before it
 // tries. Every failure reaches the caller, which shows its message.
 
-import { userMessage } from '../core/errors';
+import { NeedsConnectionError, userMessage } from '../core/errors';
 import { ApiClient, isOfflineError, request } from '../core/api';
 import type { Id, Project, ProjectCreateFields, ProjectPatchFields, Task } from '../core/records';
 import {
@@ -102,18 +102,23 @@ export function adoptRealProjectId(tempId: Id, realId: Id): void {
   saveSnapshot();
 }
 
-/** Refuses, with a toast, while there is no connection. */
-export function requireConnection(): boolean {
+/** The notice for an online-only action tried offline; it names the action when given one. */
+export function connectionNotice(action?: string): string {
+  return action ? `${action} needs a connection. Your tasks still work offline.` : NEEDS_CONNECTION;
+}
+
+/** Refuses, with a toast that says what needs the connection, while there is none. */
+export function requireConnection(action?: string): boolean {
   if (dataStore.offline || !isOnline()) {
     markOffline();
-    showToast(NEEDS_CONNECTION);
+    showToast(connectionNotice(action));
     return false;
   }
   return true;
 }
 
-function guard(): void {
-  if (!requireConnection()) throw new Error(CONNECTION_REQUIRED);
+function guard(action: string): void {
+  if (!requireConnection(action)) throw new NeedsConnectionError(CONNECTION_REQUIRED, connectionNotice(action));
 }
 
 const projectPath = (id: Id) => `/projects/${encodeURIComponent(String(id))}`;
@@ -259,7 +264,7 @@ export async function reorderProjects(items: ReorderItem[]): Promise<void> {
 // ---- online only ------------------------------------------------------------------------------
 
 export async function importTemplate(templateId: string, body: { name: string }): Promise<{ project: Project }> {
-  guard();
+  guard('Using a template');
   const gen = currentGeneration();
   const answer = await ApiClient.post<{ project: Project }>(`/templates/${encodeURIComponent(templateId)}/import`, body);
   if (!isCurrentGeneration(gen)) throw signedOut();
@@ -273,7 +278,7 @@ export async function importTemplate(templateId: string, body: { name: string })
 }
 
 export async function shareProject(projectId: Id, email: string): Promise<Project> {
-  guard();
+  guard('Sharing');
   const gen = currentGeneration();
   const project = await ApiClient.post<Project>(`${projectPath(projectId)}/share`, { email });
   if (!isCurrentGeneration(gen)) throw signedOut();
@@ -283,7 +288,7 @@ export async function shareProject(projectId: Id, email: string): Promise<Projec
 }
 
 export async function shareProjects(projectIds: Id[], email: string): Promise<ShareBulkResult> {
-  guard();
+  guard('Sharing');
   const gen = currentGeneration();
   const answer = await ApiClient.post<ShareBulkResult>('/projects/share-bulk', { email, project_ids: projectIds });
   if (!isCurrentGeneration(gen)) throw signedOut();
@@ -296,7 +301,7 @@ export async function shareProjects(projectIds: Id[], email: string): Promise<Sh
 
 /** Removes a member; removing oneself leaves the project, which then goes from this device. */
 export async function removeMember(projectId: Id, userId: Id): Promise<void> {
-  guard();
+  guard('Changing members');
   const gen = currentGeneration();
   const answer = await ApiClient.del(`${projectPath(projectId)}/members/${encodeURIComponent(String(userId))}`);
   if (!isCurrentGeneration(gen)) throw signedOut();
@@ -317,12 +322,12 @@ export async function removeMember(projectId: Id, userId: Id): Promise<void> {
 }
 
 export async function reportContent(kind: ReportKind, targetId: Id, reason: string, details = ''): Promise<unknown> {
-  guard();
+  guard('Reporting');
   return await ApiClient.post('/reports', { kind, target_id: targetId, reason, details });
 }
 
 export async function blockUser(userId: Id): Promise<{ removed_projects?: Id[] }> {
-  guard();
+  guard('Blocking');
   const gen = currentGeneration();
   const answer = await ApiClient.post<{ removed_projects?: Id[] }>('/blocks', { user_id: userId });
   const removed = answer?.removed_projects;
@@ -348,7 +353,7 @@ export async function listBlocks(): Promise<unknown> {
 }
 
 export async function unblockUser(userId: Id): Promise<unknown> {
-  guard();
+  guard('Unblocking');
   return await ApiClient.del(`/blocks/${encodeURIComponent(String(userId))}`);
 }
 
@@ -378,7 +383,7 @@ export async function changePassword(current: string, next: string): Promise<voi
 }
 
 export async function deleteAccount(password: string): Promise<void> {
-  guard();
+  guard('Deleting your account');
   const gen = currentGeneration();
   await request('DELETE', '/auth/me', { password });
   if (!isCurrentGeneration(gen)) return;

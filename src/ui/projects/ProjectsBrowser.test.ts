@@ -211,7 +211,7 @@ describe('templates', () => {
     await user.click(screen.getByRole('button', { name: 'Browse templates' }));
     await user.click(screen.getByRole('button', { name: 'Use' }));
     await settle();
-    expect(viewState.toast).toBe('Connection required');
+    expect(viewState.toast).toBe('Using a template needs a connection. Your tasks still work offline.');
     expect(screen.getByRole('dialog', { name: 'Templates' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Use' })).toBeEnabled();
   });

@@ -7,7 +7,6 @@ import { flushSync } from 'svelte';
 import SettingsDialog from './SettingsDialog.svelte';
 import { setFetch } from '../../core/api';
 import { dataStore, raiseGeneration, resetState, viewState } from '../../core/state.svelte';
-import { NEEDS_CONNECTION } from '../../ops/projects';
 import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv, type FakeBrowserEnv } from '../../platform/browser';
 import { fakeDesktopShell, installShell, resetShell } from '../../platform/shell';
 import { installDeviceStorage, memoryStorage, type MemoryStorage } from '../../platform/storage';
@@ -400,7 +399,7 @@ describe('blocked people', () => {
     env.isOnline = false;
     await fireEvent.click(button('Unblock'));
     await flush();
-    expect(viewState.toast).toBe(NEEDS_CONNECTION);
+    expect(viewState.toast).toBe('Unblocking needs a connection. Your tasks still work offline.');
     expect(screen.getByText('Mallory')).toBeInTheDocument();
     expect(callsTo('DELETE', '/blocks/9')).toHaveLength(0);
   });

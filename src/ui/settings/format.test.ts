@@ -67,7 +67,12 @@ test.each([
 test.each([
   ['ada', 'A'],
   ['  émile', 'É'],
+  ['e\u0301mile, accent typed apart', 'E\u0301'],
+  ['🌻 Sunny', '🌻'],
+  ['👩‍💻 Dev', '👩‍💻'],
+  ['🇳🇱 Dutch', '🇳🇱'],
   ['', ''],
+  [null, ''],
 ])('initial of %j is %j', (name, letter) => {
   expect(initial(name)).toBe(letter);
 });

@@ -75,10 +75,7 @@ export function calendarFeedUrl(apiOrigin: string, pageOrigin: string, path: str
   return `${apiOrigin || pageOrigin}${path}`;
 }
 
-/** The first letter of a name, for the account circle. */
-export function initial(name: string | null | undefined): string {
-  return (name ?? '').trim().charAt(0).toUpperCase();
-}
+export { initial } from '../shell/initial';
 
 /** Lists from the service, with anything that is not a record dropped. */
 export function recordList<T>(answer: unknown): T[] {

@@ -86,6 +86,18 @@ describe('loading', () => {
     expect(screen.getByText('No completed tasks here.')).toBeTruthy();
   });
 
+  test('while the answer is on its way the section says "Loading…"', async () => {
+    const { user } = show();
+    await user.click(screen.getByRole('button', { name: 'Show completed' }));
+    const call = await service.nextCall();
+    flushSync();
+    expect(screen.getByRole('status')).toHaveTextContent('Loading…');
+    call.answer([]);
+    await settle();
+    expect(screen.queryByText('Loading…')).toBeNull();
+    expect(screen.getByText('No completed tasks here.')).toBeTruthy();
+  });
+
   test('a change during a load starts it again and the older answer is dropped', async () => {
     const { user } = show();
     await user.click(screen.getByRole('button', { name: 'Show completed' }));
