@@ -117,7 +117,7 @@ export function requireConnection(action?: string): boolean {
   return true;
 }
 
-function guard(action: string): void {
+function guard(action?: string): void {
   if (!requireConnection(action)) throw new NeedsConnectionError(CONNECTION_REQUIRED, connectionNotice(action));
 }
 
@@ -372,13 +372,13 @@ export async function listDevices(): Promise<unknown> {
 
 /** Signs another device out: its session ends, and so does its live stream. */
 export async function endDevice(id: Id): Promise<void> {
-  guard();
+  guard('Signing out a device');
   await ApiClient.del(`/auth/sessions/${encodeURIComponent(String(id))}`);
 }
 
 /** Changes the password; every other device, and every agent's token, is signed out. */
 export async function changePassword(current: string, next: string): Promise<void> {
-  guard();
+  guard('Changing your password');
   await ApiClient.post('/auth/password', { current_password: current, new_password: next });
 }
 
