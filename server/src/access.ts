@@ -7,6 +7,11 @@ import { forbidden, notFound } from './errors.ts';
 export type ProjectRow = Selectable<ProjectsTable>;
 export type TaskRow = Selectable<TasksTable>;
 
+/** The ids of the projects the user may see, as a subquery for larger queries. */
+export function visibleProjectsQuery(db: Kysely<Database>, userId: number) {
+  return db.selectFrom('project_members').select('project_id').where('user_id', '=', userId);
+}
+
 export async function visibleProjectIds(db: Kysely<Database>, userId: number): Promise<number[]> {
   const rows = await db.selectFrom('project_members').select('project_id').where('user_id', '=', userId).execute();
   return rows.map((r) => r.project_id);

@@ -12,6 +12,7 @@ import { devicesRoutes } from './routes/devices.ts';
 import { eventsRoutes } from './routes/events.ts';
 import { projectsRoutes } from './routes/projects.ts';
 import { tasksRoutes } from './routes/tasks.ts';
+import { searchRoutes } from './routes/search.ts';
 import { templatesRoutes } from './routes/templates.ts';
 import { describeIssue } from './validate.ts';
 // Extras' modules.
@@ -94,6 +95,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   api.route('/', eventsRoutes(deps));
   api.route('/', projectsRoutes(deps));
   api.route('/', tasksRoutes(deps));
+  api.route('/', searchRoutes(deps));
   api.route('/', templatesRoutes(deps));
   api.route('/', commentsRoutes(deps));
   api.route('/', attachmentsRoutes(deps));

@@ -6,6 +6,7 @@ import * as m001 from './migrations/001_core.ts';
 import * as m002 from './migrations/002_extras.ts';
 import * as m003 from './migrations/003_oauth.ts';
 import * as m004 from './migrations/004_access_guards.ts';
+import * as m005 from './migrations/005_search.ts';
 
 export { isPostgresUrl } from './postgres.ts';
 
@@ -14,7 +15,7 @@ export type Engine = 'sqlite' | 'postgres';
 /** Migrations listed statically so the bundle-free server needs no folder scan. */
 const provider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '001_core': m001, '002_extras': m002, '003_oauth': m003, '004_access_guards': m004 };
+    return { '001_core': m001, '002_extras': m002, '003_oauth': m003, '004_access_guards': m004, '005_search': m005 };
   },
 };
 

@@ -243,6 +243,8 @@ export const shortcutSections: readonly ShortcutSection[] = [
     items: [
       { keys: ['Q'], label: 'Add a task' },
       { keys: ['N'], label: 'Add a task (alternate)' },
+      { keys: ['/'], label: 'Search tasks' },
+      { keys: ['⌘/Ctrl', 'K'], label: 'Search tasks (alternate)' },
       { keys: [','], label: 'Open settings' },
       { keys: ['?'], label: 'Show keyboard shortcuts' },
       { keys: ['Esc'], label: 'Close a dialog or cancel selection' },
