@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { migrate, openDatabase } from './index.ts';
 import type { Database } from './schema.ts';
+import { isSearchIndexTable } from './search.ts';
 
 export interface TableReport {
   table: string;
@@ -28,7 +29,7 @@ interface TableShape {
 
 function shapes(file: SQLite.Database): TableShape[] {
   const names = (file.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'").all() as { name: string }[]).map((r) => r.name);
-  return names.map((name) => {
+  return names.filter((name) => !isSearchIndexTable(name)).map((name) => {
     const info = file.pragma(`table_info("${name}")`) as { name: string; pk: number }[];
     const fks = file.pragma(`foreign_key_list("${name}")`) as { table: string; from: string }[];
     return {

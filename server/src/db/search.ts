@@ -6,6 +6,11 @@ import { PostgresAdapter, sql, type Expression, type Kysely } from 'kysely';
 
 const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
+/** Tables of the search index: rebuilt by each engine from `tasks`, never copied between engines. */
+export function isSearchIndexTable(name: string): boolean {
+  return name === 'tasks_fts' || name.startsWith('tasks_fts_') || name === 'task_search';
+}
+
 /** Creates the index and its triggers, and fills it from the tasks already stored. */
 export async function createSearchIndex(db: Kysely<unknown>): Promise<void> {
   if (isPostgres(db)) return createPostgresIndex(db);
