@@ -34,7 +34,8 @@ try {
       streamsOpen++;
       void (async () => {
         try {
-          for await (const chunk of res.body!) void chunk;
+          const reader = res.body!.getReader();
+          while (!(await reader.read()).done);
         } catch {
           // aborted at the end
         }
