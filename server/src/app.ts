@@ -6,7 +6,7 @@ import type { AppDeps, AppEnv } from './deps.ts';
 import { HttpError } from './errors.ts';
 import { streamingBodyLimit } from './body-limit.ts';
 import { API_POLICY, securityHeaders } from './security-headers.ts';
-import { idempotency } from './idempotency.ts';
+import { idempotency, writesOwnReplay } from './idempotency.ts';
 import { authPublicRoutes, authRoutes } from './routes/auth.ts';
 import { devicesRoutes } from './routes/devices.ts';
 import { eventsRoutes } from './routes/events.ts';
@@ -89,6 +89,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   api.route('/', mcpServerRoutes(deps));
 
   api.use('*', requireUser(deps));
+  // The task writes clients queue offline keep their replay record in their own transaction.
+  api.on('POST', '/tasks', writesOwnReplay());
+  api.on('PATCH', '/tasks/:id', writesOwnReplay());
   api.use('*', idempotency(deps));
   api.route('/', authRoutes(deps));
   api.route('/', devicesRoutes(deps));

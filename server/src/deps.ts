@@ -28,8 +28,19 @@ export interface AppDeps {
 
 export type AuthUser = { id: number; name: string; email: string };
 
+/** A keyed write whose answer is to be kept for replays; `stored` once its record is written. */
+export interface PendingReplay {
+  userId: number;
+  key: string;
+  method: string;
+  path: string;
+  stored: boolean;
+}
+
 /**
  * `credential`: what authenticated the request ("session:12", "key:3"; see auth.ts).
  * `secretAnswer`: the answer carries a secret, so it must never be kept for replays.
+ * `replay`: set while a write with an Idempotency-Key runs that stores its own replay record
+ * (`ownReplay`: the route does so).
  */
-export type AppEnv = { Variables: { user: AuthUser; credential: string; secretAnswer?: boolean } };
+export type AppEnv = { Variables: { user: AuthUser; credential: string; secretAnswer?: boolean; replay?: PendingReplay; ownReplay?: boolean } };

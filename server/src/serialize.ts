@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
 import type { Member, Priority, Project, Task } from '../../common/records.ts';
 import type { ProjectRow, TaskRow } from './access.ts';
 import type { Database } from './db/schema.ts';
@@ -11,25 +11,9 @@ function chunks<T>(items: T[]): T[][] {
   return out;
 }
 
-async function countBy(
-  db: Kysely<Database>,
-  table: 'comments' | 'attachments',
-  ids: number[],
-): Promise<Map<number, number>> {
-  const out = new Map<number, number>();
-  for (const part of chunks(ids)) {
-    const rows = await db
-      .selectFrom(table)
-      .select(['task_id', sql<number>`count(*)`.as('n')])
-      .where('task_id', 'in', part)
-      .groupBy('task_id')
-      .execute();
-    for (const r of rows) out.set(r.task_id, Number(r.n));
-  }
-  return out;
-}
+export type TaskCounts = Pick<Task, 'comment_count' | 'attachment_count' | 'subtask_count' | 'subtask_done_count'>;
 
-export function taskRecord(row: TaskRow, counts?: Partial<Pick<Task, 'comment_count' | 'attachment_count' | 'subtask_count' | 'subtask_done_count'>>): Task {
+export function taskRecord(row: TaskRow, counts?: Partial<TaskCounts>): Task {
   return {
     id: row.id,
     project_id: row.project_id,
@@ -53,33 +37,44 @@ export function taskRecord(row: TaskRow, counts?: Partial<Pick<Task, 'comment_co
   };
 }
 
-/** Client `Task` records, with their counters, in the order of `rows`. */
-export async function serializeTasks(db: Kysely<Database>, rows: TaskRow[]): Promise<Task[]> {
-  if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const [comments, attachments] = await Promise.all([countBy(db, 'comments', ids), countBy(db, 'attachments', ids)]);
-  const subtasks = new Map<number, { all: number; done: number }>();
-  for (const part of chunks(ids)) {
-    const found = await db
-      .selectFrom('tasks')
-      .select([
-        'parent_id',
-        sql<number>`count(*)`.as('n'),
-        sql<number>`sum(case when completed_at is not null then 1 else 0 end)`.as('done'),
-      ])
-      .where('parent_id', 'in', part)
-      .groupBy('parent_id')
-      .execute();
-    for (const r of found) subtasks.set(r.parent_id!, { all: Number(r.n), done: Number(r.done) });
+const noCounts = (): TaskCounts => ({ comment_count: 0, attachment_count: 0, subtask_count: 0, subtask_done_count: 0 });
+
+/**
+ * The counters of the tasks `ids` selects (a query of task ids, or the ids themselves), in one
+ * grouped statement whose rows are only the tasks that have something to count.
+ */
+export async function taskCounts(db: Kysely<Database>, ids: Expression<unknown> | number[]): Promise<Map<number, TaskCounts>> {
+  const out = new Map<number, TaskCounts>();
+  // A query is embedded in parentheses already; a second pair would make it a scalar subquery.
+  const sets = Array.isArray(ids) ? chunks(ids).map((part) => sql`(${sql.join(part)})`) : [ids];
+  for (const set of sets) {
+    const { rows } = await sql<{ kind: string; id: number; n: number; done: number }>`
+      select 'c' as kind, task_id as id, count(*) as n, 0 as done from comments where task_id in ${set} group by task_id
+      union all
+      select 'a', task_id, count(*), 0 from attachments where task_id in ${set} group by task_id
+      union all
+      select 's', parent_id, count(*), sum(case when completed_at is not null then 1 else 0 end) from tasks where parent_id in ${set} group by parent_id`.execute(db);
+    for (const r of rows) {
+      const id = Number(r.id);
+      let counts = out.get(id);
+      if (!counts) out.set(id, (counts = noCounts()));
+      // Counts arrive as numbers from SQLite and as texts from PostgreSQL's bigint.
+      if (r.kind === 'c') counts.comment_count = Number(r.n);
+      else if (r.kind === 'a') counts.attachment_count = Number(r.n);
+      else {
+        counts.subtask_count = Number(r.n);
+        counts.subtask_done_count = Number(r.done);
+      }
+    }
   }
-  return rows.map((row) =>
-    taskRecord(row, {
-      comment_count: comments.get(row.id) ?? 0,
-      attachment_count: attachments.get(row.id) ?? 0,
-      subtask_count: subtasks.get(row.id)?.all ?? 0,
-      subtask_done_count: subtasks.get(row.id)?.done ?? 0,
-    }),
-  );
+  return out;
+}
+
+/** Client `Task` records, with their counters, in the order of `rows`; `ids` may select the same tasks more cheaply than listing them. */
+export async function serializeTasks(db: Kysely<Database>, rows: TaskRow[], ids?: Expression<unknown>): Promise<Task[]> {
+  if (rows.length === 0) return [];
+  const counts = await taskCounts(db, ids ?? rows.map((r) => r.id));
+  return rows.map((row) => taskRecord(row, counts.get(row.id)));
 }
 
 /** Client `Project` records with their members (owner first) and open-task counts. */

@@ -10,7 +10,7 @@ import { publishTask } from './publish.ts';
 import { nextTaskOrder } from './ordering.ts';
 import { nextDueDate } from '../../common/repeat.ts';
 import { removeFiles } from './removal.ts';
-import { serializeTasks } from './serialize.ts';
+import { serializeTasks, taskRecord } from './serialize.ts';
 import { dateString, idNumber, priority, repeatRule, sortOrder, timeString, visibleName, z } from './validate.ts';
 
 export const COMPLETED_LIMIT = 200;
@@ -137,13 +137,21 @@ async function parentFor(db: Kysely<Database>, userId: number, parentId: number)
 /** The tasks the user may see that match the filter: open ones in list order, or the latest completed. */
 export async function listTasks(deps: AppDeps, userId: number, q: ListQuery): Promise<Task[]> {
   const { db } = deps;
-  let query = filteredTasks(db, userId, q);
-  query =
+  const base = filteredTasks(db, userId, q);
+  const query =
     q.completed === 'true'
-      ? query.orderBy('tasks.completed_at', 'desc').orderBy('tasks.id', 'desc').limit(COMPLETED_LIMIT)
-      : query.orderBy('tasks.project_id').orderBy('tasks.sort_order').orderBy('tasks.id');
-  return serializeTasks(db, await query.execute());
+      ? base.orderBy('tasks.completed_at', 'desc').orderBy('tasks.id', 'desc').limit(COMPLETED_LIMIT)
+      : base.orderBy('tasks.project_id').orderBy('tasks.sort_order').orderBy('tasks.id');
+  // The counters select the listed tasks by the list's own filter, not by thousands of ids.
+  const ids = (q.completed === 'true' ? query : base).clearSelect().select('tasks.id');
+  return serializeTasks(db, await query.execute(), ids);
 }
+
+/**
+ * Runs inside a write's transaction with the answer it is about to give, so whatever must commit
+ * with the write (a replay record) does, in one commit.
+ */
+export type WithinWrite = (trx: Kysely<Database>, answer: Task) => Promise<void>;
 
 export interface TaskDetailsAnswer {
   task: Task;
@@ -183,7 +191,7 @@ export async function taskDetails(deps: AppDeps, me: AuthUser, id: number): Prom
   };
 }
 
-export async function createTask(deps: AppDeps, me: AuthUser, body: CreateTaskInput): Promise<Task> {
+export async function createTask(deps: AppDeps, me: AuthUser, body: CreateTaskInput, withinWrite?: WithinWrite): Promise<Task> {
   const { db } = deps;
   let projectId: number;
   let parentId: number | null = null;
@@ -206,33 +214,39 @@ export async function createTask(deps: AppDeps, me: AuthUser, body: CreateTaskIn
   };
   requireDateForTimeAndRule(fields);
   const now = deps.clock().toISOString();
-  const row = await db
-    .insertInto('tasks')
-    .values({
-      project_id: projectId,
-      parent_id: parentId,
-      creator_id: me.id,
-      name: body.name,
-      description: body.description ?? '',
-      ...fields,
-      repeat_anchor: fields.repeat_rule ? fields.due_date : null,
-      deadline: body.deadline ?? null,
-      priority: body.priority ?? 4,
-      completed_at: null,
-      sort_order: body.sort_order ?? (await nextTaskOrder(db, projectId, parentId)),
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const task = await serializeTask(db, row.id);
+  const task = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('tasks')
+      .values({
+        project_id: projectId,
+        parent_id: parentId,
+        creator_id: me.id,
+        name: body.name,
+        description: body.description ?? '',
+        ...fields,
+        repeat_anchor: fields.repeat_rule ? fields.due_date : null,
+        deadline: body.deadline ?? null,
+        priority: body.priority ?? 4,
+        completed_at: null,
+        sort_order: body.sort_order ?? (await nextTaskOrder(trx, projectId, parentId)),
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    // A new task has nothing to count yet.
+    const record = taskRecord(row);
+    await withinWrite?.(trx, record);
+    return record;
+  });
   await publishTasks(deps, [task.id, parentId], new Map([[task.id, task]]));
   return task;
 }
 
-export async function updateTask(deps: AppDeps, me: AuthUser, id: number, body: PatchTaskInput): Promise<Task> {
+/** `row`: the task as the caller just read it with the user's access checked, saving a read. */
+export async function updateTask(deps: AppDeps, me: AuthUser, id: number, body: PatchTaskInput, opts: { row?: TaskRow; withinWrite?: WithinWrite } = {}): Promise<Task> {
   const { db } = deps;
-  const task = await taskFor(db, me.id, id);
+  const task = opts.row?.id === id ? opts.row : await taskFor(db, me.id, id);
   const now = deps.clock();
   const set: Updateable<TasksTable> = { updated_at: now.toISOString() };
 
@@ -301,12 +315,14 @@ export async function updateTask(deps: AppDeps, me: AuthUser, id: number, body: 
   }
 
   const moved = projectId !== task.project_id;
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('tasks').set(set).where('id', '=', task.id).execute();
+  const record = await db.transaction().execute(async (trx) => {
+    const row = await trx.updateTable('tasks').set(set).where('id', '=', task.id).returningAll().executeTakeFirstOrThrow();
     if (moved) await trx.updateTable('tasks').set({ project_id: projectId, updated_at: set.updated_at! }).where('parent_id', '=', task.id).execute();
+    const [answer] = await serializeTasks(trx, [row]);
+    await opts.withinWrite?.(trx, answer);
+    return answer;
   });
 
-  const record = await serializeTask(db, task.id);
   const children = moved ? (await db.selectFrom('tasks').select('id').where('parent_id', '=', task.id).execute()).map((t) => t.id) : [];
   if (moved) {
     // Members of the old project who cannot see the new one lose the task and its sub-tasks.

@@ -187,3 +187,38 @@ test('deleting a task removes its sub-tasks and the files of both', async () => 
   expect((await api(ada, 'GET', `/tasks/${child.id}`)).status).toBe(404);
   for (const n of names) await expect(server.deps.files.read(n)).rejects.toThrow();
 });
+
+test.each([
+  ['the open list', ''],
+  ['one project', '?project_id=PROJECT'],
+  ['the completed list', '?completed=true'],
+])('counters in %s are each task’s own', async (_, query) => {
+  const ada = await signUp(server.origin);
+  const work = await newProject(ada, 'Work');
+  const tasks = [];
+  // Several tasks with different counts, so a count that reached only one of them would show.
+  for (const [name, comments, subtasks, done, files] of [
+    ['two comments, two steps, one done', 2, 2, 1, 0],
+    ['a comment and a file', 1, 0, 0, 1],
+    ['three steps', 0, 3, 0, 2],
+    ['nothing', 0, 0, 0, 0],
+  ] as const) {
+    const task = await newTask(ada, { name, project_id: work.id });
+    for (let i = 0; i < comments; i++) expect((await api(ada, 'POST', `/tasks/${task.id}/comments`, { body: `note ${i}` })).status).toBe(201);
+    for (let i = 0; i < subtasks; i++) {
+      const step = await newTask(ada, { name: `step ${i}`, parent_id: task.id });
+      if (i < done) await patch(ada, step.id, { completed: true });
+    }
+    for (let i = 0; i < files; i++) {
+      const form = new FormData();
+      form.append('file', new Blob(['hello']), 'hello.txt');
+      const res = await fetch(`${server.origin}/api/tasks/${task.id}/attachments`, { method: 'POST', headers: { Authorization: `Bearer ${ada.token}` }, body: form });
+      expect(res.status).toBe(201);
+    }
+    tasks.push({ task, counts: { comment_count: comments, attachment_count: files, subtask_count: subtasks, subtask_done_count: done } });
+  }
+  if (query.includes('completed')) for (const { task } of tasks) await patch(ada, task.id, { completed: true });
+
+  const listed = (await api<Task[]>(ada, 'GET', `/tasks${query.replace('PROJECT', String(work.id))}`)).body;
+  for (const { task, counts } of tasks) expect(listed.find((t) => t.id === task.id), task.name).toMatchObject(counts);
+});

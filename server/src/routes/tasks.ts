@@ -4,6 +4,7 @@ import type { AppDeps, AppEnv } from '../deps.ts';
 import { badRequest } from '../errors.ts';
 import { ROWS_PER_CHUNK } from '../budgets.ts';
 import { deleteTasksInChunks } from '../chunks.ts';
+import { replayKeeper } from '../idempotency.ts';
 import { removeFiles } from '../removal.ts';
 import { createBody, createTask, deleteTask, fileNamesOfTasks, filteredTasks, listQuery, listTasks, patchBody, publishTasks, taskDetails, updateTask } from '../task-service.ts';
 import { parseIdParam, parseJson, parseQuery } from '../validate.ts';
@@ -50,14 +51,14 @@ export function tasksRoutes(deps: AppDeps): Hono<AppEnv> {
 
   r.get('/tasks/:id', async (c) => c.json(await taskDetails(deps, c.get('user'), parseIdParam(c))));
 
-  r.post('/tasks', async (c) => c.json(await createTask(deps, c.get('user'), await parseJson(c, createBody)), 201));
+  r.post('/tasks', async (c) => c.json(await createTask(deps, c.get('user'), await parseJson(c, createBody), replayKeeper(c, deps, 201)), 201));
 
   r.patch('/tasks/:id', async (c) => {
     const me = c.get('user');
     const id = parseIdParam(c);
     // An unknown task answers 404 before its body is judged, as it always has.
-    await taskFor(deps.db, me.id, id);
-    return c.json(await updateTask(deps, me, id, await parseJson(c, patchBody)));
+    const row = await taskFor(deps.db, me.id, id);
+    return c.json(await updateTask(deps, me, id, await parseJson(c, patchBody), { row, withinWrite: replayKeeper(c, deps, 200) }));
   });
 
   r.delete('/tasks/:id', async (c) => c.json(await deleteTask(deps, c.get('user'), parseIdParam(c))));
