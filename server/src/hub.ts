@@ -5,7 +5,20 @@ export interface HubMessage {
   data: unknown;
 }
 
-type Send = (message: HubMessage) => void;
+/**
+ * A stream's sink: the message, and the same message as one event-stream frame, serialised once
+ * for all the streams that get it.
+ */
+type Send = (message: HubMessage, frame: Buffer) => void;
+
+/** Streams served per turn of the event loop, so requests are answered between the turns. */
+const FAN_OUT_BATCH = 256;
+
+interface Delivery {
+  userIds: number[];
+  message: HubMessage;
+  frame: Buffer;
+}
 
 export interface StreamOptions {
   /** Ends the stream from the server's side (revocation, shutdown, account deleted). */
@@ -41,6 +54,8 @@ export class Hub {
   private recheckTimer: ReturnType<typeof setInterval> | undefined;
   private check: CredentialCheck | undefined;
   private outbox: Outbox | undefined;
+  private readonly queue: Delivery[] = [];
+  private draining = false;
 
   /** Messages published and streams closed here also go to `outbox`, for the streams other instances hold. */
   relayTo(outbox: Outbox): void {
@@ -68,20 +83,51 @@ export class Hub {
     this.outbox?.publish(userIds, message);
   }
 
-  /** Sends to the streams this instance holds, and nowhere else. */
+  /**
+   * Sends to the streams this instance holds, and nowhere else. Returns at once: the fan-out runs
+   * after the caller has answered its request, a batch of streams per turn of the event loop.
+   */
   deliver(userIds: number[], message: HubMessage): void {
-    for (const id of new Set(userIds)) {
-      const set = this.streams.get(id);
-      if (!set) continue;
-      for (const stream of [...set]) {
-        // One broken stream must not keep the message from the others.
-        try {
-          stream.send(message);
-        } catch {
-          set.delete(stream);
+    const targets = [...new Set(userIds)].filter((id) => this.streams.has(id));
+    if (targets.length === 0) return;
+    const frame = Buffer.from(`data: ${JSON.stringify(message)}\n\n`);
+    this.queue.push({ userIds: targets, message, frame });
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(() => this.drain());
+    }
+  }
+
+  /** Resolves once every queued message has been handed to its streams. */
+  async flushed(): Promise<void> {
+    while (this.draining) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  /** Delivers queued messages in order, yielding to the event loop after each batch of streams. */
+  private drain(): void {
+    let budget = FAN_OUT_BATCH;
+    while (this.queue.length > 0) {
+      const { userIds, message, frame } = this.queue[0];
+      while (userIds.length > 0) {
+        const set = this.streams.get(userIds[userIds.length - 1]);
+        for (const stream of set ? [...set] : []) {
+          // One broken stream must not keep the message from the others.
+          try {
+            stream.send(message, frame);
+          } catch {
+            set!.delete(stream);
+          }
+          budget--;
+        }
+        userIds.pop();
+        if (budget <= 0 && (userIds.length > 0 || this.queue.length > 1)) {
+          setImmediate(() => this.drain());
+          return;
         }
       }
+      this.queue.shift();
     }
+    this.draining = false;
   }
 
   /** Sends to every stream this instance holds. */

@@ -1,3 +1,4 @@
+import { get, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { Project, Task } from '../../../common/records.ts';
 import { call, openStream, signUp, startTestServer, type TestServer, type TestStream, type TestUser, type Loose } from '../testing.ts';
@@ -130,4 +131,39 @@ test('an idle stream gets a keep-alive "ping" every 25 seconds', async () => {
   } finally {
     vi.useRealTimers();
   }
+});
+
+test('a stream that stops reading is dropped before the service holds 1 MB for it; a reading one keeps getting everything', async () => {
+  const ada = await signUp(server.origin);
+  const reader = await stream(ada);
+  let dropped = false;
+  const subscribe = server.deps.hub.subscribe.bind(server.deps.hub);
+  server.deps.hub.subscribe = (id, send, close) => {
+    const off = subscribe(id, send, close);
+    return () => {
+      off();
+      dropped = true;
+    };
+  };
+  // A client that reads the headers and then nothing more.
+  const stalled = await new Promise<IncomingMessage>((resolve) => {
+    get(`${server.origin}/api/events`, { headers: { Authorization: `Bearer ${ada.token}` } }, (res) => {
+      res.pause();
+      resolve(res);
+    });
+  });
+  expect(server.deps.hub.streamCount(ada.id)).toBe(2);
+  // Messages at the pace the reading stream takes them, until the socket buffers of both ends of
+  // the stalled one are full and the service would have to hold its messages itself.
+  const big = 'x'.repeat(100_000);
+  let i = 0;
+  while (!dropped && i < 1000) {
+    server.deps.hub.publish([ada.id], { type: 'big', data: { i, big } });
+    expect((await reader.next()).data.i).toBe(i++);
+  }
+  expect(dropped).toBe(true);
+  expect(server.deps.hub.streamCount(ada.id)).toBe(1);
+  server.deps.hub.publish([ada.id], { type: 'big', data: { i, big } });
+  expect((await reader.next()).data.i).toBe(i);
+  stalled.destroy();
 });

@@ -1,47 +1,60 @@
+import type { ServerResponse } from 'node:http';
 import { Hono } from 'hono';
-import { streamSSE } from 'hono/streaming';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { AppDeps, AppEnv } from '../deps.ts';
-import type { HubMessage } from '../hub.ts';
 
 export const PING_MS = 25_000;
+/** A stream that stops reading is dropped before the service holds this much for it. */
+export const MAX_BUFFERED_BYTES = 1_000_000;
 
-/** The live event stream: one JSON message {type, data} per change the user may see. */
+const PING = Buffer.from('data: ping\n\n');
+
+/**
+ * The live event stream: one JSON message {type, data} per change the user may see. Written
+ * straight to the connection: each of thousands of idle streams then costs a socket and a few
+ * small objects, not a chain of web streams.
+ */
 export function eventsRoutes(deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
+  // One timer pings every open stream, rather than a timer per stream.
+  const open = new Set<(frame: Buffer) => void>();
+  let ping: ReturnType<typeof setInterval> | undefined;
 
   r.get('/events', (c) => {
     const user = c.get('user');
-    c.header('Cache-Control', 'no-store');
-    // Tell buffering proxies to pass events through at once.
-    c.header('X-Accel-Buffering', 'no');
-    return streamSSE(c, async (stream) => {
-      let closed = false;
-      let chain: Promise<unknown> = Promise.resolve();
-      // Writes are chained so messages keep their order even when the socket is slow.
-      const write = (data: string) => {
-        chain = chain.then(() => (closed ? undefined : stream.writeSSE({ data }))).catch(() => finish());
-      };
-      let finished!: () => void;
-      const done = new Promise<void>((resolve) => (finished = resolve));
-      const finish = () => {
-        if (closed) return;
-        closed = true;
-        unsubscribe();
-        clearInterval(ping);
-        finished();
-      };
-      const unsubscribe = deps.hub.subscribe(user.id, (m: HubMessage) => write(JSON.stringify(m)), {
-        credential: c.get('credential'),
-        close: () => {
-          finish();
-          void stream.close();
-        },
-      });
-      const ping = setInterval(() => write('ping'), PING_MS);
-      stream.onAbort(finish);
-      await stream.writeSSE({ data: 'ping', retry: 3000 });
-      await done;
+    const out = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+    if (!out) throw new Error('The event stream needs the Node HTTP server.');
+    out.writeHead(200, {
+      // What the middleware set so far (CORS).
+      ...Object.fromEntries(c.res.headers),
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      // Tell buffering proxies to pass events through at once.
+      'X-Accel-Buffering': 'no',
     });
+    out.write('retry: 3000\ndata: ping\n\n');
+
+    const write = (frame: Buffer) => {
+      if (out.writableLength + frame.length > MAX_BUFFERED_BYTES) {
+        // Too slow to keep up: drop it; the client reconnects and loads afresh.
+        out.destroy();
+        return;
+      }
+      out.write(frame);
+    };
+    open.add(write);
+    ping ??= setInterval(() => open.forEach((w) => w(PING)), PING_MS);
+    const unsubscribe = deps.hub.subscribe(user.id, (_, frame) => write(frame), { credential: c.get('credential'), close: () => out.end() });
+    out.once('close', () => {
+      unsubscribe();
+      open.delete(write);
+      if (open.size === 0) {
+        clearInterval(ping);
+        ping = undefined;
+      }
+    });
+    return RESPONSE_ALREADY_SENT;
   });
 
   return r;
