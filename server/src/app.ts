@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { ZodError } from 'zod';
+import { compressJson } from './compression.ts';
 import { aliveCredentials, checkSameSite, isNativeClient, requireUser } from './auth.ts';
 import type { AppDeps, AppEnv } from './deps.ts';
 import { HttpError } from './errors.ts';
@@ -45,6 +46,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   deps.hub.startRechecks((credentials) => aliveCredentials(deps, credentials));
 
   const api = new Hono<AppEnv>();
+  // Outermost, so stored replays and error answers go out compressed too.
+  api.use('*', compressJson());
   // The phone and desktop shells load the client from their own origin and authenticate with a
   // bearer token. Cross-origin reads are allowed without credentials, so the session cookie
   // never works from another site.

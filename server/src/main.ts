@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { createApp } from './app.ts';
+import { pickEncoding, type Encoding } from './compression.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import type { AppDeps } from './deps.ts';
 import { diskFileStore } from './files.ts';
@@ -36,14 +37,23 @@ relayEvents(deps, bus);
 const app = createApp(deps);
 
 const distDir = process.env.PLENKO_DIST_DIR || './dist';
-let indexHtml: string | undefined;
-async function index(): Promise<string | undefined> {
-  try {
-    indexHtml ??= await readFile(join(distDir, 'index.html'), 'utf8');
-  } catch {
-    return undefined;
-  }
-  return indexHtml;
+/** The page, with its precompressed copies, read once. */
+let page: Promise<Map<Encoding | 'identity', Buffer> | undefined> | undefined;
+function readPage() {
+  page ??= (async () => {
+    const copies = new Map<Encoding | 'identity', Buffer>();
+    try {
+      copies.set('identity', await readFile(join(distDir, 'index.html')));
+    } catch {
+      page = undefined;
+      return undefined;
+    }
+    for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+      await readFile(join(distDir, `index.html${suffix}`)).then((b) => copies.set(encoding, b), () => undefined);
+    }
+    return copies;
+  })();
+  return page;
 }
 
 // The page's own inline script (the theme, before first paint) is allowed by its hash.
@@ -58,9 +68,12 @@ app.use(
   '/*',
   serveStatic({
     root: distDir,
+    // The build writes a .br and a .gz beside every text file.
+    precompressed: true,
     onFound: (path, c) => {
       // Hashed build assets never change; everything else (index, worker, manifest) must revalidate.
       c.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      c.header('Vary', 'Accept-Encoding');
     },
   }),
 );
@@ -69,10 +82,15 @@ app.get('*', async (c) => {
   if (c.req.path.startsWith('/api/') || c.req.path === '/api') return c.json({ error: 'Not found' }, 404);
   // A missing file (an old asset name) must not be answered with the page.
   if (/\.[A-Za-z0-9]+$/.test(c.req.path)) return c.text('Not found', 404);
-  const html = await index();
-  if (!html) return c.text('The client is not built yet: run "npm run build".', 503);
+  const copies = await readPage();
+  if (!copies) return c.text('The client is not built yet: run "npm run build".', 503);
+  const wanted = pickEncoding(c.req.header('accept-encoding'));
+  const encoding = wanted && copies.has(wanted) ? wanted : undefined;
   c.header('Cache-Control', 'no-cache');
-  return c.html(html);
+  c.header('Vary', 'Accept-Encoding');
+  c.header('Content-Type', 'text/html; charset=UTF-8');
+  if (encoding) c.header('Content-Encoding', encoding);
+  return c.body(copies.get(encoding ?? 'identity') as Uint8Array<ArrayBuffer>);
 });
 
 const server = serve({ fetch: app.fetch, port }, (info) => {
