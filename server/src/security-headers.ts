@@ -45,11 +45,15 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes;
 }
 
+/** The hardening headers with `policy` as the Content-Security-Policy, for answers written past the middleware (event streams). */
+export function hardeningHeaders(policy: string): Record<string, string> {
+  return { ...COMMON, 'Content-Security-Policy': policy };
+}
+
 /** Sets the hardening headers, with `policy()` as the Content-Security-Policy, on every answer. */
 export function securityHeaders(policy: () => string): MiddlewareHandler {
   return async (c, next) => {
     await next();
-    for (const [name, value] of Object.entries(COMMON)) c.res.headers.set(name, value);
-    c.res.headers.set('Content-Security-Policy', policy());
+    for (const [name, value] of Object.entries(hardeningHeaders(policy()))) c.res.headers.set(name, value);
   };
 }

@@ -167,3 +167,15 @@ test('a stream that stops reading is dropped before the service holds 1 MB for i
   expect((await reader.next()).data.i).toBe(i);
   stalled.destroy();
 });
+
+test('the stream, written past the middleware, still carries the hardening and caching headers', async () => {
+  const ada = await signUp(server.origin);
+  const res = await fetch(`${server.origin}/api/events`, { headers: { Authorization: `Bearer ${ada.token}` } });
+  expect(Object.fromEntries(['x-frame-options', 'x-content-type-options', 'cache-control'].map((h) => [h, res.headers.get(h)]))).toEqual({
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  });
+  expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+  await res.body!.cancel();
+});

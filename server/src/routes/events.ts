@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { Hono } from 'hono';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { AppDeps, AppEnv } from '../deps.ts';
+import { API_POLICY, hardeningHeaders } from '../security-headers.ts';
 
 export const PING_MS = 25_000;
 /** A stream that stops reading is dropped before the service holds this much for it. */
@@ -25,11 +26,11 @@ export function eventsRoutes(deps: AppDeps): Hono<AppEnv> {
     const out = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
     if (!out) throw new Error('The event stream needs the Node HTTP server.');
     out.writeHead(200, {
-      // What the middleware set so far (CORS).
+      // What the middleware set so far (CORS); what it sets afterwards never reaches this answer.
       ...Object.fromEntries(c.res.headers),
+      ...hardeningHeaders(API_POLICY),
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
       // Tell buffering proxies to pass events through at once.
       'X-Accel-Buffering': 'no',
     });
