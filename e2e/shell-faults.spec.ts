@@ -228,3 +228,22 @@ test('Enter in "Days after completion" commits the number and leaves the compose
   const tasks = (await (await page.request.get('/api/tasks')).json()) as { name: string; repeat_rule: string | null }[];
   expect(tasks.find((t) => t.name === 'Water the fern')?.repeat_rule).toBe('after:14');
 });
+
+test('a double click on Revoke sends one request and shows no error', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signUp(page.request);
+  const res = await page.request.post('/api/api-keys', { data: { name: 'Script' } });
+  expect(res.ok()).toBe(true);
+  await openApp(page, 'today');
+  page.on('dialog', (d) => void d.accept());
+  const deletes: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'DELETE' && r.url().includes('/api/api-keys/')) deletes.push(r.url());
+  });
+  await page.keyboard.press(',');
+  const revoke = page.getByRole('button', { name: 'Revoke API key' });
+  await revoke.dblclick();
+  await expect(page.getByRole('status').filter({ hasText: 'API key revoked' })).toBeVisible();
+  await expect(revoke).toHaveCount(0);
+  expect(deletes).toHaveLength(1);
+});

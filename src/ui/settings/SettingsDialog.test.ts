@@ -382,6 +382,29 @@ describe('agents and API keys', () => {
   });
 });
 
+describe('a button that calls the service runs once at a time', () => {
+  const connection = { id: 4, client_name: 'Desk Agent', scope: 'read', created_at: INSTANT, last_used_at: null };
+  test.each<[string, Record<string, unknown>, string | RegExp, string, string]>([
+    ['Revoke (API key)', { '/api-keys': [aKey({ id: 7 })] }, 'Revoke API key', 'DELETE', '/api-keys/7'],
+    ['Disconnect (agent)', { '/oauth/connections': [connection] }, 'Disconnect Desk Agent', 'DELETE', '/oauth/connections/4'],
+    ['Unblock', { '/blocks': [{ id: 9, name: 'Mallory', email: 'mallory@example.com' }] }, /^Unblock/, 'DELETE', '/blocks/9'],
+    ['the calendar feed', {}, /Calendar feed/, 'GET', '/me/calendar'],
+  ])('%s: a double click sends one request; the button is disabled and spins meanwhile', async (_case, answers, name, method, path) => {
+    await open(answers);
+    await fireEvent.click(button(name));
+    await fireEvent.click(button(name));
+    await flush();
+    expect(callsTo(method, path)).toHaveLength(1);
+    expect(button(name)).toBeDisabled();
+    expect(button(name)).toHaveAttribute('aria-busy', 'true');
+    expect(button(name).querySelector('[data-spinner]')).not.toBeNull();
+    call(method, path).refuse(500, 'Server is down');
+    await flush();
+    expect(viewState.toast).toBe('Server is down');
+    expect(button(name)).toBeEnabled();
+  });
+});
+
 describe('blocked people', () => {
   const blocks = { '/blocks': [{ id: 9, name: 'Mallory', email: 'mallory@example.com' }] };
 
