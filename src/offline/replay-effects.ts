@@ -6,7 +6,7 @@ import { dataStore, inboxProject, isCurrentGeneration } from '../core/state.svel
 import { removeProjectLocally, removeTasksLocally } from '../core/stream';
 import { adoptRealTaskId, pendingLayers } from '../ops/tasks';
 import { adoptRealProjectId } from '../ops/projects';
-import type { NotSyncedGroup } from './not-synced';
+import { rememberedName, type NotSyncedGroup } from './not-synced';
 import type { ReplayHooks } from './replay';
 import type { OfflineOperation } from './store';
 import { refreshSyncStatus } from './sync-status.svelte';
@@ -19,11 +19,11 @@ export function entryName(entry: OfflineOperation): string {
   if (entry.type.startsWith('task.')) {
     const id = entry.id ?? entry.tempId;
     const known = dataStore.tasks.find((t) => t.id === id)?.name ?? (id === undefined ? undefined : pendingLayers.get(id)?.base.name);
-    return known ?? fromBody ?? 'A task';
+    return known ?? fromBody ?? (id === undefined ? undefined : rememberedName('task', id)) ?? 'A task';
   }
   if (entry.type.startsWith('project.')) {
     const id = entry.id ?? entry.tempId;
-    return dataStore.projects.find((p) => p.id === id)?.name ?? fromBody ?? 'A project';
+    return dataStore.projects.find((p) => p.id === id)?.name ?? fromBody ?? (id === undefined ? undefined : rememberedName('project', id)) ?? 'A project';
   }
   return 'A change';
 }

@@ -13,10 +13,10 @@ import { currentGeneration, dataStore, exitSelection, isCurrentGeneration, showT
 import { loadAll, markOffline } from '../core/session';
 import { openEventStream } from '../core/stream';
 import { REF_FIELDS, dependentsOf, isTempId, unresolvedRefs } from './ids';
-import { groupCreating, joinGroup, setAside, type NotSyncedGroup } from './not-synced';
+import { forgetNames, groupCreating, joinGroup, setAside, type NotSyncedGroup } from './not-synced';
 import { classify, isTransient } from './outcomes';
 import { replayEffects } from './replay-effects';
-import { refreshSyncStatus } from './sync-status.svelte';
+import { refreshSyncStatus, syncStatus } from './sync-status.svelte';
 import {
   QUEUE_KEY,
   hasQueuedOperations,
@@ -603,6 +603,7 @@ export async function syncOfflineQueue(): Promise<void> {
     throw e;
   } finally {
     refreshSyncStatus();
+    if (!hasQueuedOperations() && syncStatus.notSynced.length === 0) forgetNames();
     if (running === run) {
       running = null;
       dataStore.syncPending = false;

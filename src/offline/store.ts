@@ -12,6 +12,8 @@ export const ID_MAP_KEY = 'plenko.offline.idMap.v1';
 export const EPOCH_KEY = 'plenko.offline.epoch.v1';
 /** Refused changes kept for the user to retry or discard. */
 export const NOT_SYNCED_KEY = 'plenko.offline.notSynced.v1';
+/** What the user called the records that queued changes name, for messages about them later. */
+export const NAMES_KEY = 'plenko.offline.names.v1';
 /** A log-out made without a connection, still to be sent; it outlives the clear that follows it. */
 export const PENDING_LOGOUT_KEY = 'plenko.offline.logout.v1';
 
@@ -286,6 +288,7 @@ export function clearOfflineStore(storage: StorageLike = deviceStorage(), option
   storage.removeItem(NEXT_TEMP_ID_KEY);
   storage.removeItem(ID_MAP_KEY);
   storage.removeItem(NOT_SYNCED_KEY);
+  storage.removeItem(NAMES_KEY);
   if (options.raiseEpoch === false) return;
   const epoch = Number.parseInt(readEpoch(storage), 10);
   storage.setItem(EPOCH_KEY, String(Number.isSafeInteger(epoch) && epoch >= 0 ? epoch + 1 : 1));

@@ -29,6 +29,7 @@ import type { ReorderItem } from '../offline/store';
 import { adoptRealId, isTempId, knownRealId, LocalOnly } from '../offline/ids';
 import { replayFinished } from '../offline/replay';
 import { noteQueued } from '../offline/trigger';
+import { rememberName } from '../offline/not-synced';
 import { pendingLayers } from './tasks';
 
 export const SAVED_OFFLINE = 'Saved offline — will sync when you reconnect.';
@@ -175,6 +176,7 @@ export async function patchProject(id: Id, fields: ProjectPatchFields): Promise<
   if (!known) throw failure;
   const local: Project = { ...known, ...fields } as Project;
   recordProjectPatch(known.id, fields);
+  rememberName('project', known.id, known.name);
   upsertProject(local);
   saveSnapshot();
   if (dataStore.offline) showToast(SAVED_OFFLINE);

@@ -25,6 +25,7 @@ import { makeOfflineTask, recordTaskCreate, recordTaskDelete, recordTaskPatch } 
 import { adoptRealId, isTempId, knownRealId, resolvedTempIds, whenKnown } from '../offline/ids';
 import { replayFinished } from '../offline/replay';
 import { noteQueued } from '../offline/trigger';
+import { rememberName } from '../offline/not-synced';
 
 export const SAVED_OFFLINE = 'Saved offline — will sync when you reconnect.';
 export const SIGNED_OUT = 'Signed out';
@@ -435,6 +436,7 @@ async function runPatch(
     if (!isDeleted(taskId)) {
       try {
         recordTaskPatch(taskId, fields);
+        rememberName('task', taskId, layer.base.name);
       } catch (f) {
         failure = f;
       }

@@ -1,0 +1,135 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { addTaskByApi, nameField, signUp } from './support';
+
+// Offline work that meets ordinary faults: reloads, a service that is away, records deleted
+// elsewhere, and signing out while offline or in another tab.
+
+const OFFLINE_BANNER = 'Offline mode — changes are saved here and will sync when you reconnect.';
+const rows = (page: Page, name: string) => page.locator('[data-task-row]', { hasText: name });
+
+async function addTask(page: Page, name: string): Promise<void> {
+  await page.keyboard.press('q');
+  await expect(nameField(page)).toBeFocused();
+  await nameField(page).fill(name);
+  await nameField(page).press('Enter');
+  await expect(page.getByRole('dialog', { name: 'New task' })).toBeHidden();
+}
+
+async function complete(page: Page, name: string): Promise<void> {
+  await page.locator('li', { has: rows(page, name) }).getByRole('button', { name: 'Complete task' }).click();
+  await expect(rows(page, name)).toHaveCount(0);
+}
+
+/** The offline worker controls the page, so a reload without a connection still opens the app. */
+async function workerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+async function openTasks(page: Page): Promise<{ name: string; completed_at: string | null }[]> {
+  return (await (await page.request.get('/api/tasks')).json()) as { name: string; completed_at: string | null }[];
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+}
+
+const sessionCookie = async (context: BrowserContext) => (await context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+
+test.beforeEach(async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+});
+
+test('a task added offline survives a reload and syncs when the connection returns, without another reload', async ({ page, context }) => {
+  await signUp(page.request, 'Rhea', 'sync');
+  await page.goto('/#/inbox');
+  await expect(page.getByText('Your inbox is empty')).toBeVisible();
+  await workerInControl(page);
+
+  await context.setOffline(true);
+  await addTask(page, 'Book the dentist');
+  await page.reload();
+  await expect(page.getByText(OFFLINE_BANNER)).toBeVisible();
+  await expect(rows(page, 'Book the dentist')).toHaveCount(1);
+
+  await context.setOffline(false);
+  await expect(page.getByText('Offline changes synced.')).toBeVisible();
+  await expect(page.getByText(OFFLINE_BANNER)).toBeHidden();
+  await expect(page.locator('[data-task-row][data-task-id^="-"]')).toHaveCount(0);
+  expect((await openTasks(page)).map((t) => t.name)).toEqual(['Book the dentist']);
+});
+
+test('a completion made while the service is away reaches it once it is back, and the banner clears', async ({ page }) => {
+  await signUp(page.request, 'Sami', 'sync');
+  await addTaskByApi(page.request, { name: 'Pay the rent' });
+  await page.goto('/#/inbox');
+  await expect(rows(page, 'Pay the rent')).toHaveCount(1);
+
+  // The network is up; the service is not answering.
+  await page.route('**/api/**', (route) => route.abort());
+  await complete(page, 'Pay the rent');
+  await expect(page.getByText(OFFLINE_BANNER)).toBeVisible();
+
+  await page.unroute('**/api/**');
+  await expect(page.getByText(OFFLINE_BANNER)).toBeHidden({ timeout: 30_000 });
+  await expect.poll(async () => (await openTasks(page)).map((t) => t.name)).toEqual([]);
+});
+
+test('a change to a task deleted on another device does not hold back a task added after it', async ({ page, context }) => {
+  await signUp(page.request, 'Tove', 'sync');
+  const milk = await addTaskByApi(page.request, { name: 'Buy milk' });
+  await page.goto('/#/inbox');
+  await expect(rows(page, 'Buy milk')).toHaveCount(1);
+
+  await context.setOffline(true);
+  await complete(page, 'Buy milk');
+  await addTask(page, 'Call mum');
+  // Another device deletes the task meanwhile.
+  const gone = await page.request.delete(`/api/tasks/${milk.id}`);
+  expect(gone.ok()).toBe(true);
+
+  await context.setOffline(false);
+  await expect(page.getByText('“Buy milk” was deleted on another device; your change to it was not saved.')).toBeVisible();
+  await expect.poll(async () => (await openTasks(page)).map((t) => t.name)).toEqual(['Call mum']);
+  await expect(rows(page, 'Call mum')).toHaveCount(1);
+  await expect(page.locator('[data-task-row][data-task-id^="-"]')).toHaveCount(0);
+});
+
+test('a log-out made offline ends the session on the service once the connection is back', async ({ page, context, playwright, baseURL }) => {
+  await signUp(page.request, 'Uma', 'sync');
+  await page.goto('/#/today');
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+  await workerInControl(page);
+  const cookie = await sessionCookie(context);
+
+  await context.setOffline(true);
+  await logOut(page);
+  await context.setOffline(false);
+
+  const elsewhere = await playwright.request.newContext({ baseURL, extraHTTPHeaders: { cookie } });
+  await expect.poll(async () => (await elsewhere.get('/api/auth/me')).status(), { timeout: 15_000 }).toBe(401);
+  await elsewhere.dispose();
+});
+
+test('logging out in one tab signs the other tab out and leaves no account data in local storage', async ({ page, context }) => {
+  await signUp(page.request, 'Vera', 'sync');
+  await addTaskByApi(page.request, { name: 'Water the ferns' });
+  await page.goto('/#/inbox');
+  await expect(rows(page, 'Water the ferns')).toHaveCount(1);
+  const other = await context.newPage();
+  await other.setViewportSize({ width: 1280, height: 800 });
+  await other.goto('/#/inbox');
+  await expect(rows(other, 'Water the ferns')).toHaveCount(1);
+
+  await logOut(page);
+  await expect(other.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  await expect(rows(other, 'Water the ferns')).toHaveCount(0);
+  const keys = await other.evaluate(() =>
+    Object.keys(localStorage).filter((k) => k.startsWith('plenko.offline.') && !k.startsWith('plenko.offline.epoch')),
+  );
+  expect(keys).toEqual([]);
+});
