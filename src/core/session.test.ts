@@ -5,10 +5,10 @@ import { configure, resetConfig } from '../platform/config';
 import { CONTENT_STARTING_KEY } from '../content/signed';
 import { deviceStorage } from '../platform/storage';
 import { requestReplay } from '../offline/trigger';
-import { readEpoch, readQueue, writeQueue, writeSnapshot } from '../offline/store';
+import { clearOfflineStore, readEpoch, readQueue, writeQueue, writeSnapshot } from '../offline/store';
 import { readDeviceCopy } from '../offline/device-copy';
 import { createTask, deletedTaskIds, deleteTask, inFlightCreates, patchTask, pendingLayers, resolvedTempIds } from '../ops/tasks';
-import { ApiClient } from './api';
+import { ApiClient, hasPendingLogout, rememberLogout } from './api';
 import { appEvents } from './events';
 import type { Task } from './records';
 import {
@@ -25,6 +25,8 @@ import {
   startPage,
   startSession,
   KEYCHAIN_REMOVAL_FAILED,
+  confirmLogOut,
+  unsyncedLogoutWarning,
 } from './session';
 import { flush, freshCore, OFFLINE, type CoreWorld } from './session.fixture';
 import { currentGeneration, dataStore, viewState } from './state.svelte';
@@ -256,6 +258,22 @@ describe('loading', () => {
     await expect(refreshProjects()).rejects.toThrow('Boom');
   });
 
+  test('a reload keeps what is still queued on screen: tasks made offline, and changes not yet sent', () => {
+    signedIn();
+    writeQueue([
+      { type: 'task.create', tempId: -3, body: { project_id: 1, name: 'Made offline' }, seq: 'c' },
+      { type: 'task.patch', id: 11, body: { name: 'Renamed offline' }, seq: 'd' },
+      { type: 'task.patch', id: 10, body: { completed: true, completed_on: '2026-01-01' }, seq: 'e' },
+    ]);
+    // A fresh page: nothing in memory, only the service's answer and the queue.
+    dataStore.tasks = [];
+    mergeLoadedTasks([aTask({ id: 10 }), aTask({ id: 11, name: 'As the service has it' })]);
+    expect(dataStore.tasks.map((t) => [t.id, t.name])).toEqual([
+      [11, 'Renamed offline'],
+      [-3, 'Made offline'],
+    ]);
+  });
+
   test('refreshTasks merges, clears offline, saves and tells the lists', async () => {
     signedIn();
     dataStore.offline = true;
@@ -406,6 +424,63 @@ describe('sign-out', () => {
     world.service.take('POST /auth/logout').answer({ error: 'Gone' }, 500);
     await done;
     await expectSignedOut();
+  });
+
+  test('a log-out without a connection is remembered and reaches the service before the next request', async () => {
+    withData();
+    const done = signOut();
+    world.service.take('POST /auth/logout').offline();
+    await done;
+    await expectSignedOut();
+    expect(hasPendingLogout()).toBe(true);
+
+    const asking = ApiClient.get('/auth/me').catch(() => undefined);
+    await flush();
+    // Nothing else goes out with the old session before the log-out has.
+    expect(world.service.count('GET /auth/me')).toBe(0);
+    world.service.take('POST /auth/logout').answer({ ok: true });
+    await flush();
+    world.service.take('GET /auth/me').answer({ error: 'Please sign in.' }, 401);
+    await asking;
+    expect(hasPendingLogout()).toBe(false);
+  });
+
+  test('back online while signed out, a remembered log-out is sent', async () => {
+    rememberLogout();
+    const online = handleOnline();
+    world.service.take('POST /auth/logout').answer({ ok: true });
+    await online;
+    expect(hasPendingLogout()).toBe(false);
+  });
+
+  test.each([
+    [0, null],
+    [1, '1 change has not reached the service yet. Log out anyway?'],
+    [3, '3 changes have not reached the service yet. Log out anyway?'],
+  ])('with %i changes not yet sent, logging out asks first: %s', (n, text) => {
+    writeQueue(Array.from({ length: n }, (_, i) => ({ ...queued, seq: `q${i}` })));
+    world.env.confirmAnswer = false;
+    expect(unsyncedLogoutWarning()).toBe(text);
+    expect(confirmLogOut()).toBe(text === null);
+    expect(world.env.confirmed).toEqual(text === null ? [] : [text]);
+  });
+
+  test('a sign-out in another tab signs this one out at once and removes what it wrote since', async () => {
+    world.service.route('GET /auth/me', aUser());
+    serveLoads();
+    await boot();
+    expect(dataStore.user).toEqual(aUser());
+    // The other tab clears the shared store and raises the epoch; this tab queued work meanwhile.
+    clearOfflineStore();
+    writeQueue([queued]);
+    world.env.emit('storage');
+    await flush();
+    expect(dataStore.user).toBeNull();
+    expect(dataStore.tasks).toEqual([]);
+    expect(readQueue()).toEqual([]);
+    expect(await readDeviceCopy()).toBeNull();
+    // It does not raise the epoch again, which would sign out a tab that signed in meanwhile.
+    expect(readEpoch()).toBe('1');
   });
 
   test('desktop: signs out locally first, then tells the service with the old token', async () => {

@@ -115,12 +115,16 @@ async function live(steps: Step[]): Promise<void> {
       await replay();
       outage = 0;
       closeAfter = null;
-      // Whatever stopped the replay, every create still queued shows on screen (under its
-      // parent, while that shows: a completed task takes its sub-tasks out of the list).
+      // Whatever stopped the replay, every create still queued shows on screen, unless a queued
+      // completion or delete takes it (or the task it sits under) out of the open list.
       const ids = new Set(screen(svc, storage).map((t) => t.id));
       const idMap = readIdMap(storage);
-      for (const op of readQueue(storage)) {
-        if (op.type !== 'task.create' || idMap.has(op.tempId as Id)) continue;
+      const queue = readQueue(storage);
+      const closed = new Set(
+        queue.filter((op) => op.type === 'task.delete' || (op.type === 'task.patch' && op.body?.completed === true)).map((op) => op.id),
+      );
+      for (const op of queue) {
+        if (op.type !== 'task.create' || idMap.has(op.tempId as Id) || closed.has(op.tempId)) continue;
         const parent = op.body?.parent_id as Id | null | undefined;
         if (parent == null || ids.has(idMap.get(parent) ?? parent)) expect(ids.has(op.tempId as Id)).toBe(true);
       }
@@ -147,5 +151,5 @@ async function live(steps: Step[]): Promise<void> {
 }
 
 test('random offline edits, refusals, outages and closed pages end with the service, "Not synced" and the screen agreeing', async () => {
-  await fc.assert(fc.asyncProperty(fc.array(step, { maxLength: 30 }), live), { numRuns: 150 });
+  await fc.assert(fc.asyncProperty(fc.array(step, { maxLength: 30 }), live), { numRuns: 300 });
 });
