@@ -10,6 +10,7 @@ import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv, type FakeBrowserEnv
 import { fakeDesktopShell, installShell, QUICK_ADD_EVENT, resetShell, type FakeDesktopShell } from '../../platform/shell';
 import { endGoToPrefix } from './keys';
 import { setFetch } from '../../core/api';
+import { appEvents } from '../../core/events';
 
 let env: FakeBrowserEnv;
 const user = { id: 1, name: 'Ada', email: 'ada@example.test' };
@@ -64,6 +65,15 @@ describe('which screen', () => {
       if (t === text) expect(screen.getByText(t)).toBeInTheDocument();
       else expect(screen.queryByText(t)).toBeNull();
     }
+  });
+});
+
+describe('the device copy', () => {
+  test('a failure to keep it shows the notice, even before the data is ready', () => {
+    render(AppRoot);
+    appEvents.emit('device-copy-failed');
+    flushSync();
+    expect(viewState.toast).toBe('This device could not save your tasks for offline use');
   });
 });
 

@@ -29,7 +29,6 @@ export interface RowWindow {
   scrollToIndex(index: number): void;
   /** Attach to each mounted row (it carries its index in `data-index`) to follow its real height. */
   measure(el: HTMLElement): () => void;
-  view(): RowWindowView;
   destroy(): void;
 }
 
@@ -178,7 +177,6 @@ export function rowWindow(list: HTMLElement, onChange: (view: RowWindowView) => 
       sizes?.observe(el);
       return () => sizes?.unobserve(el);
     },
-    view: () => last,
     destroy() {
       if (frame) win.cancelAnimationFrame(frame);
       scroller.removeEventListener('scroll', schedule);
