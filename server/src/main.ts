@@ -33,7 +33,7 @@ const deps: AppDeps = {
   hub: new Hub(),
   settings: { ...settings, dataDir },
 };
-relayEvents(deps, bus);
+const stopRelay = relayEvents(deps, bus);
 const app = createApp(deps);
 
 const distDir = process.env.PLENKO_DIST_DIR || './dist';
@@ -111,6 +111,7 @@ function stop(signal: string) {
   server.close(() => {
     void bus
       .close()
+      .then(stopRelay)
       .then(() => db.destroy())
       .finally(() => process.exit(0));
   });

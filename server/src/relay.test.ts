@@ -98,3 +98,13 @@ test.runIf(testEngine === 'postgres')('when the bus loses its database connectio
     return bobThere.messages.some((m) => m.type === 'task.upsert' && m.data.name === 'after');
   }).toBe(true);
 });
+
+test('any instance serves any request: a session, a link token and a sign-out made on one hold on the other', async () => {
+  const ada = await signUp(a.origin, 'Ada');
+  expect((await call(b.origin, ada, 'GET', '/auth/me')).body).toMatchObject({ id: ada.id });
+  const { token } = (await call(a.origin, ada, 'POST', '/auth/link-token', { path: '/events' })).body;
+  const linked = await openStream(b.origin, null, `${b.origin}/api/events?link_token=${encodeURIComponent(token)}`);
+  streams.push(linked);
+  await call(a.origin, ada, 'POST', '/auth/logout');
+  expect((await call(b.origin, ada, 'GET', '/auth/me')).status).toBe(401);
+});

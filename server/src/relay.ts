@@ -24,7 +24,8 @@ async function readRecord(deps: AppDeps, kind: 'task' | 'project', id: number): 
   return row && (await serializeProjects(deps.db, [row]))[0];
 }
 
-export function relayEvents(deps: AppDeps, bus: EventBus): void {
+/** Starts relaying; the answer stops it and waits for the note in hand (before the database closes). */
+export function relayEvents(deps: AppDeps, bus: EventBus): () => Promise<void> {
   const { hub } = deps;
   hub.relayTo({
     publish(userIds, message) {
@@ -75,11 +76,16 @@ export function relayEvents(deps: AppDeps, bus: EventBus): void {
 
   // One note at a time, so streams get messages in the order they were published.
   let chain = Promise.resolve();
+  let stopped = false;
   bus.onNote((note) => {
-    chain = chain.then(() => receive(note)).catch((err) => console.error('Event relay:', err));
+    chain = chain.then(() => (stopped ? undefined : receive(note))).catch((err) => console.error('Event relay:', err));
   });
   // Notes may have been lost while the bus was down: every stream reloads.
   bus.onResync(() => {
     for (const m of REFRESH) hub.deliverToAll(m);
   });
+  return async () => {
+    stopped = true;
+    await chain;
+  };
 }

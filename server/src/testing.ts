@@ -97,7 +97,7 @@ export async function startTestServer(opts: Partial<Settings> & { clock?: () => 
   await migrate(db);
   const bus = openBus(database.location);
   const deps: AppDeps = { db, clock, files: diskFileStore(join(dataDir, 'files')), hub: new Hub(), settings };
-  relayEvents(deps, bus);
+  const stopRelay = relayEvents(deps, bus);
   const app = createApp(deps);
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
@@ -115,6 +115,7 @@ export async function startTestServer(opts: Partial<Settings> & { clock?: () => 
         server.close(() => resolve());
       });
       await bus.close();
+      await stopRelay();
       await db.destroy();
       if (ownDir && !shared) await database.drop();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
