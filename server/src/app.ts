@@ -14,6 +14,7 @@ import { eventsRoutes } from './routes/events.ts';
 import { projectsRoutes } from './routes/projects.ts';
 import { tasksRoutes } from './routes/tasks.ts';
 import { searchRoutes } from './routes/search.ts';
+import { deletedTasksRoutes } from './routes/deleted.ts';
 import { templatesRoutes } from './routes/templates.ts';
 import { describeIssue } from './validate.ts';
 // Extras' modules.
@@ -102,6 +103,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   api.route('/', projectsRoutes(deps));
   api.route('/', tasksRoutes(deps));
   api.route('/', searchRoutes(deps));
+  api.route('/', deletedTasksRoutes(deps));
   api.route('/', templatesRoutes(deps));
   api.route('/', commentsRoutes(deps));
   api.route('/', attachmentsRoutes(deps));

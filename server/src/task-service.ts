@@ -9,7 +9,7 @@ import { badRequest } from './errors.ts';
 import { publishTask } from './publish.ts';
 import { nextTaskOrder } from './ordering.ts';
 import { nextDueDate } from '../../common/repeat.ts';
-import { removeFiles } from './removal.ts';
+import { fileDeletedTask, purgeDeletedTasks } from './deleted.ts';
 import { serializeTasks, taskRecord } from './serialize.ts';
 import { dateString, idNumber, priority, repeatRule, sortOrder, timeString, visibleName, z } from './validate.ts';
 
@@ -341,9 +341,12 @@ export async function deleteTask(deps: AppDeps, me: AuthUser, id: number): Promi
   const { db } = deps;
   const task = await taskFor(db, me.id, id);
   const children = (await db.selectFrom('tasks').select('id').where('parent_id', '=', task.id).execute()).map((t) => t.id);
-  const files = await fileNamesOfTasks(db, [task.id]);
-  await db.deleteFrom('tasks').where('id', '=', task.id).execute();
-  await removeFiles(deps, files);
+  // Filed for restoring, files included; they go when the filed copy expires.
+  await db.transaction().execute(async (trx) => {
+    await fileDeletedTask(trx, task, me, deps.clock());
+    await trx.deleteFrom('tasks').where('id', '=', task.id).execute();
+  });
+  await purgeDeletedTasks(deps);
   deps.hub.publish(await projectMemberIds(db, task.project_id), { type: 'task.remove', data: { id: task.id } });
   await publishTasks(deps, [task.parent_id]);
   return { deleted: [task.id, ...children] };

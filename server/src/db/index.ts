@@ -8,6 +8,7 @@ import * as m003 from './migrations/003_oauth.ts';
 import * as m004 from './migrations/004_access_guards.ts';
 import * as m005 from './migrations/005_search.ts';
 import * as m006 from './migrations/006_task_order_index.ts';
+import * as m007 from './migrations/007_deleted_tasks.ts';
 
 export { isPostgresUrl } from './postgres.ts';
 
@@ -16,7 +17,7 @@ export type Engine = 'sqlite' | 'postgres';
 /** Migrations listed statically so the bundle-free server needs no folder scan. */
 const provider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '001_core': m001, '002_extras': m002, '003_oauth': m003, '004_access_guards': m004, '005_search': m005, '006_task_order_index': m006 };
+    return { '001_core': m001, '002_extras': m002, '003_oauth': m003, '004_access_guards': m004, '005_search': m005, '006_task_order_index': m006, '007_deleted_tasks': m007 };
   },
 };
 

@@ -140,4 +140,18 @@ export interface CoreTables {
   login_attempts: LoginAttemptsTable;
 }
 
-export interface Database extends CoreTables, ExtrasTables {}
+/** Deleted tasks kept for restoring: the rows as they were, as JSON. */
+export interface DeletedTasksTable {
+  id: Generated<number>;
+  task_id: number;
+  project_id: number;
+  deleted_by: number;
+  name: string;
+  subtask_count: number;
+  payload: string;
+  deleted_at: string;
+}
+
+export interface Database extends CoreTables, ExtrasTables {
+  deleted_tasks: DeletedTasksTable;
+}

@@ -169,7 +169,7 @@ test('delete completed removes matching completed tasks with their sub-tasks and
   expect((await api(ada, 'DELETE', '/tasks/completed')).body).toEqual({ ids: [], deleted: 0, skipped: 0 });
 });
 
-test('deleting a task removes its sub-tasks and the files of both', async () => {
+test('deleting a task removes its sub-tasks; the files of both stay while it can be restored, then go', async () => {
   const ada = await signUp(server.origin);
   const parent = await newTask(ada, { name: 'p' });
   const child = await newTask(ada, { name: 'c', parent_id: parent.id });
@@ -185,6 +185,12 @@ test('deleting a task removes its sub-tasks and the files of both', async () => 
   expect((await api<TaskDetails>(ada, 'GET', `/tasks/${parent.id}`)).body.task).toMatchObject({ attachment_count: 1, subtask_count: 1 });
   expect((await api(ada, 'DELETE', `/tasks/${parent.id}`)).body).toEqual({ deleted: [parent.id, child.id] });
   expect((await api(ada, 'GET', `/tasks/${child.id}`)).status).toBe(404);
+  for (const n of names) await expect(server.deps.files.read(n)).resolves.toBeDefined();
+  const start = now;
+  now = new Date(start.getTime() + 31 * 86_400_000);
+  const later = await newTask(ada, { name: 'later' });
+  await api(ada, 'DELETE', `/tasks/${later.id}`);
+  now = start;
   for (const n of names) await expect(server.deps.files.read(n)).rejects.toThrow();
 });
 

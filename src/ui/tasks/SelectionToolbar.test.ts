@@ -25,6 +25,10 @@ vi.mock('../../ops/tasks', () => ({
   patchTask: vi.fn(),
   deleteTask: vi.fn(),
   resolveTaskId: vi.fn(async (id: number) => id),
+  setTaskCompleted: vi.fn(async () => {}),
+  resolvedTempIds: new Map(),
+  deletedTaskIds: new Set(),
+  remotelyDeletedTaskIds: new Set(),
 }));
 
 /** One call of a mocked operation, answered by the test. */
@@ -241,22 +245,16 @@ describe('move', () => {
 });
 
 describe('delete', () => {
-  test.each([
-    [1, 'Delete 1 task?'],
-    [3, 'Delete 3 tasks?'],
-  ])('asks about %i in the right number', async (n, question) => {
-    env.confirmAnswer = false;
-    selectAndRender(...five.slice(0, n));
+  test('deletes without asking (the delete can be undone)', async () => {
+    selectAndRender(...five.slice(0, 3));
     await fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    expect(env.confirmed).toEqual([question]);
-    expect(calls).toHaveLength(0);
-    expect(viewState.selecting).toBe(true);
+    expect(env.confirmed).toEqual([]);
+    expect(calls.map((c) => c.id)).toEqual([1, 2, 3]);
   });
 
-  test('a parent and its sub-task: asks about 2 tasks and sends one delete', async () => {
+  test('a parent and its sub-task: sends one delete', async () => {
     selectAndRender([10, null], [11, 10]);
     await fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    expect(env.confirmed).toEqual(['Delete 2 tasks?']);
     expect(calls.map((c) => c.id)).toEqual([10]);
     // deleteTask takes the sub-task out of the selection itself
     viewState.selectedIds = [];

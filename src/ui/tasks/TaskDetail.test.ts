@@ -417,10 +417,10 @@ describe('comments and attachments', () => {
 });
 
 describe('delete', () => {
-  test('asks first, then deletes and closes', async () => {
+  test('deletes without asking (the delete can be undone) and closes', async () => {
     const user = await open(aTask({ id: 5 }));
     await user.click(screen.getByRole('button', { name: 'Delete task' }));
-    expect(env.confirmed).toEqual(['Delete this task?']);
+    expect(env.confirmed).toEqual([]);
     expect(viewState.openTaskId).toBeNull();
     await settle();
     expect(service.find('DELETE', '/tasks/5')).toBeDefined();

@@ -10,15 +10,16 @@ import {
   showToast,
   viewState,
 } from '../../../core/state.svelte';
-import { deleteTask, patchTask, resolveTaskId } from '../../../ops/tasks';
-import { confirmAction } from '../../../platform/browser';
+import { resolveTaskId } from '../../../ops/tasks';
+import { completeStep, deleteStep, patchStep, pushUndo, undoLabel, type UndoStep } from '../../../ops/undo.svelte';
+import { dataStore } from '../../../core/state.svelte';
 import { userMessage } from '../../../core/errors';
 import { runLimited } from '../completed';
 
 export const BULK_LIMIT = 4;
 const SIGNED_OUT = 'Signed out';
 
-export type BulkVerb = 'updated' | 'deleted';
+export type BulkVerb = 'updated' | 'deleted' | 'completed';
 
 /** The toolbar's busy flag: read before an action starts, set while it runs. */
 export interface BulkBusy {
@@ -101,10 +102,15 @@ export async function updateSelected(fields: TaskPatchFields, control: BulkBusy)
   if (viewState.selectedIds.length === 0 || control.busy()) return;
   const ids = [...viewState.selectedIds];
   const parents = viewState.selectedParents;
-  const patch = (id: Id) => patchTask(id, fields);
+  const steps: UndoStep[] = [];
+  const patch = async (id: Id) => void steps.push(await patchStep(id, fields));
+  const label = fields.project_id !== undefined ? 'moved' : fields.priority !== undefined ? 'changed' : 'rescheduled';
+  const offerUndo = () =>
+    pushUndo(label !== 'changed' ? undoLabel(steps.length, label) : steps.length === 1 ? 'Priority changed' : `Priority changed on ${steps.length} tasks`, steps);
 
   if (fields.project_id === undefined) {
     await bulkRun(ids, 'updated', patch, new Map(), control);
+    offerUndo();
     return;
   }
 
@@ -121,18 +127,41 @@ export async function updateSelected(fields: TaskPatchFields, control: BulkBusy)
     tops.map((top) => [top, ids.filter((id) => parents[id] === top)]),
   );
   await bulkRun(tops, 'updated', patch, children, control);
+  offerUndo();
 }
 
-/** Deletes the selection after asking; a selected parent takes its selected sub-tasks with it. */
-export async function deleteSelected(control: BulkBusy): Promise<void> {
-  const count = viewState.selectedIds.length;
-  if (count === 0 || control.busy()) return;
-  if (!confirmAction(deleteQuestion(count))) return;
+/** The top-level choice of the selection: a selected parent takes its selected sub-tasks along. */
+function withoutSelectedChildren(): Id[] {
   const chosen = new Set(viewState.selectedIds);
   const parents = viewState.selectedParents;
-  const ids = viewState.selectedIds.filter((id) => {
+  return viewState.selectedIds.filter((id) => {
     const parent = parents[id] ?? null;
     return parent === null || !chosen.has(parent);
   });
-  await bulkRun(ids, 'deleted', (id) => deleteTask(id, parents[id] ?? null), new Map(), control);
+}
+
+/** Deletes the selection; no question asked, since it can be undone. */
+export async function deleteSelected(control: BulkBusy): Promise<void> {
+  if (viewState.selectedIds.length === 0 || control.busy()) return;
+  const parents = viewState.selectedParents;
+  const steps: UndoStep[] = [];
+  await bulkRun(withoutSelectedChildren(), 'deleted', async (id) => void steps.push(await deleteStep(id, parents[id] ?? null)), new Map(), control);
+  pushUndo(undoLabel(steps.length, 'deleted'), steps);
+}
+
+/** Completes the selection, with the sub-task rules of a delete; undoable like it. */
+export async function completeSelected(control: BulkBusy): Promise<void> {
+  if (viewState.selectedIds.length === 0 || control.busy()) return;
+  const steps: UndoStep[] = [];
+  await bulkRun(
+    withoutSelectedChildren(),
+    'completed',
+    async (id) => {
+      const task = dataStore.tasks.find((t) => t.id === id);
+      if (task) steps.push(await completeStep(task));
+    },
+    new Map(),
+    control,
+  );
+  pushUndo(undoLabel(steps.length, 'completed'), steps);
 }

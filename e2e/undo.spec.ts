@@ -1,0 +1,65 @@
+import { expect, test, type Page } from '@playwright/test';
+import { addTaskByApi, openApp, postJson, signUp } from './support';
+
+const row = (page: Page, name: string) => page.locator('[data-task-row]', { hasText: name });
+const detail = (page: Page) => page.getByRole('dialog', { name: 'Task details' });
+
+async function deleteFromDetail(page: Page, name: string) {
+  await row(page, name).click();
+  await detail(page).getByRole('button', { name: 'Delete task' }).click();
+  await expect(detail(page)).toBeHidden();
+  await expect(row(page, name)).toHaveCount(0);
+}
+
+test('a deleted task comes back with "Undo", with its sub-task and comment, also after a reload', async ({ page }) => {
+  await signUp(page.request);
+  const parent = await addTaskByApi(page.request, { name: 'Plan the party' });
+  await addTaskByApi(page.request, { name: 'Send invitations', parent_id: parent.id });
+  await postJson(page.request, `/api/tasks/${parent.id}/comments`, { body: 'Saturday works' });
+  await openApp(page, 'inbox');
+
+  await deleteFromDetail(page, 'Plan the party');
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(row(page, 'Plan the party')).toHaveCount(1);
+  await row(page, 'Plan the party').click();
+  await expect(detail(page).getByText('Send invitations')).toBeVisible();
+  await expect(detail(page).getByText('Saturday works')).toBeVisible();
+  await detail(page).getByRole('button', { name: 'Back to task list' }).click();
+
+  // After a reload the step is gone from the session, but the task is still restorable.
+  await deleteFromDetail(page, 'Plan the party');
+  await page.reload();
+  await expect(row(page, 'Plan the party')).toHaveCount(0);
+  const res = await page.request.post(`/api/tasks/${parent.id}/restore`, { data: {} });
+  expect(res.ok()).toBe(true);
+  await expect(row(page, 'Plan the party')).toHaveCount(1);
+});
+
+test('a delete made offline is undone before it is ever sent', async ({ page, context }) => {
+  await signUp(page.request);
+  await addTaskByApi(page.request, { name: 'Return the books' });
+  await openApp(page, 'inbox');
+  await context.setOffline(true);
+  await deleteFromDetail(page, 'Return the books');
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(row(page, 'Return the books')).toHaveCount(1);
+  await context.setOffline(false);
+  await page.reload();
+  await expect(row(page, 'Return the books')).toHaveCount(1);
+});
+
+test('three tasks completed by the selection toolbar come back with Ctrl+Z', async ({ page }) => {
+  await signUp(page.request);
+  for (const name of ['Alpha', 'Bravo', 'Charlie']) await addTaskByApi(page.request, { name });
+  await openApp(page, 'inbox');
+  await page.getByRole('button', { name: 'Select', exact: true }).click();
+  for (const name of ['Alpha', 'Bravo', 'Charlie']) await row(page, name).click();
+  await expect(page.getByText('3 selected')).toBeVisible();
+  await page.getByRole('toolbar', { name: 'Selected tasks' }).getByRole('button', { name: 'Complete' }).click();
+  for (const name of ['Alpha', 'Bravo', 'Charlie']) await expect(row(page, name)).toHaveCount(0);
+  await expect(page.getByText('3 tasks completed')).toBeVisible();
+  await page.keyboard.press('Control+z');
+  for (const name of ['Alpha', 'Bravo', 'Charlie']) await expect(row(page, name)).toHaveCount(1);
+  await page.reload();
+  for (const name of ['Alpha', 'Bravo', 'Charlie']) await expect(row(page, name)).toHaveCount(1);
+});
