@@ -29,7 +29,8 @@ const offlineWorker = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api(\/|$)/],
+    // The service's own pages (help, terms, privacy, the agent guide) are not the app.
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/(help|terms|privacy)(\/|$)/],
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     skipWaiting: true,

@@ -27,6 +27,7 @@ import { oauthRoutes } from './routes/oauth.ts';
 import { calendarRoutes, calendarFeedRoutes } from './routes/calendar.ts';
 import { importRoutes } from './routes/import.ts';
 import { googleRoutes } from './routes/google.ts';
+import { mobileContentRoutes, pageRoutes } from './routes/pages.ts';
 import { mcpRoutes } from './routes/mcp.ts';
 import { oauthServerRoutes, wellKnownRoutes } from './oauth/server.ts';
 import { mcpServerRoutes } from './mcp/routes.ts';
@@ -88,6 +89,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   api.use('/auth/logout', sameSiteUnlessNative);
   api.route('/', authPublicRoutes(deps));
   api.route('/', calendarFeedRoutes(deps));
+  api.route('/', mobileContentRoutes(deps));
   api.route('/', oauthServerRoutes(deps));
   // Agents authenticate themselves with bearer tokens, never with the session cookie.
   api.route('/', mcpServerRoutes(deps));
@@ -118,6 +120,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   api.all('*', (c) => c.json({ error: 'Not found' }, 404));
 
   app.route('/api', api);
+  app.route('/', pageRoutes(deps));
   app.use('/.well-known/*', securityHeaders(() => API_POLICY));
   app.route('/.well-known', wellKnownRoutes(deps));
   return app;

@@ -14,9 +14,8 @@ export function googleRoutes(deps: AppDeps): Hono<AppEnv> {
       : new HttpError(404, 'Google Calendar is not set up on this server.');
 
   r.get('/google/status', (c) => c.json({ configured: configured(), connected: false }));
-  r.get('/google/connect', () => {
-    throw unavailable();
-  });
+  // A browser visit: land back in Settings with a clear message, not on a JSON answer.
+  r.get('/google/connect', (c) => c.redirect(`/?notice=${configured() ? 'google-unavailable' : 'google-not-set-up'}`, 302));
   r.post('/google/disconnect', () => {
     throw unavailable();
   });

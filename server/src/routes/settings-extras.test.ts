@@ -117,7 +117,10 @@ describe('Google, MCP and agent connections', () => {
     ada = await signUp(server.origin, 'Ada');
     expect((await req(ada, 'GET', '/google/status')).body).toEqual({ configured: true, connected: false });
     expect(await req(ada, 'POST', '/google/disconnect')).toMatchObject({ status: 501, body: { error: 'Google Calendar sync is not available on this server yet.' } });
-    expect((await req(ada, 'GET', '/google/connect')).status).toBe(501);
+    // "Connect" is a browser visit: it lands back in the app, whose Settings says why.
+    const visit = await fetch(`${server.origin}/api/google/connect`, { headers: { Authorization: `Bearer ${ada.token}` }, redirect: 'manual' });
+    expect(visit.status).toBe(302);
+    expect(visit.headers.get('location')).toBe('/?notice=google-unavailable');
   });
 
   test('the MCP address is on the public origin when one is set', async () => {
