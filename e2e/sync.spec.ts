@@ -133,3 +133,32 @@ test('logging out in one tab signs the other tab out and leaves no account data 
   );
   expect(keys).toEqual([]);
 });
+
+test('two tabs adding tasks while a third replays: every task reaches the service once', async ({ page, context }) => {
+  await signUp(page.request, 'Wim', 'sync');
+  await page.goto('/#/inbox');
+  await expect(page.getByText('Your inbox is empty')).toBeVisible();
+  const tabs: Page[] = [];
+  for (let i = 0; i < 2; i++) {
+    const tab = await context.newPage();
+    await tab.setViewportSize({ width: 1280, height: 800 });
+    await tab.goto('/#/inbox');
+    await expect(tab.getByText('Your inbox is empty')).toBeVisible();
+    // These two cannot reach the service: what they add goes into the shared queue.
+    await tab.route('**/api/tasks**', (route) => route.abort());
+    tabs.push(tab);
+  }
+  const names: string[] = [];
+  for (let round = 0; round < 4; round++) {
+    for (const [i, tab] of tabs.entries()) {
+      const name = `Tab ${i + 1} task ${round + 1}`;
+      names.push(name);
+      await addTask(tab, name);
+    }
+  }
+  // The third tab, which can, sends everything as the queue grows.
+  await expect.poll(async () => (await openTasks(page)).map((t) => t.name).sort(), { timeout: 30_000 }).toEqual([...names].sort());
+  for (const tab of tabs) await tab.unroute('**/api/tasks**');
+  await expect(page.locator('[data-task-row]')).toHaveCount(names.length);
+  expect(await page.evaluate(() => localStorage.getItem('plenko.offline.queue.v1'))).toBe('[]');
+});

@@ -415,14 +415,18 @@ let knownEpoch = '0';
 /**
  * Another tab changed the shared store. A raised epoch means it signed out (or another user
  * signed in there): this tab signs out at once, so it neither shows nor writes back the
- * account's data.
+ * account's data. Otherwise queued work may have been added there.
  */
 function handleOtherTabChange(): void {
   refreshSyncStatus();
   const epoch = readEpoch();
-  if (epoch === knownEpoch) return;
-  knownEpoch = epoch;
-  if (dataStore.user) void signOutLocally({ cleared: true });
+  if (epoch !== knownEpoch) {
+    knownEpoch = epoch;
+    if (dataStore.user) void signOutLocally({ cleared: true });
+    return;
+  }
+  // Work another tab queued (it may be the one without a way to the service) goes from here.
+  if (dataStore.user && !dataStore.offline && isOnline()) void requestReplay('queued');
 }
 
 /** The text that asks before a log-out that would lose queued changes; null when none would. */
