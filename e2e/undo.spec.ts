@@ -26,13 +26,19 @@ test('a deleted task comes back with "Undo", with its sub-task and comment, also
   await expect(detail(page).getByText('Saturday works')).toBeVisible();
   await detail(page).getByRole('button', { name: 'Back to task list' }).click();
 
-  // After a reload the step is gone from the session, but the task is still restorable.
+  // After a reload the session's steps are gone; "Recently deleted" in Settings still has it.
   await deleteFromDetail(page, 'Plan the party');
   await page.reload();
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
   await expect(row(page, 'Plan the party')).toHaveCount(0);
-  const res = await page.request.post(`/api/tasks/${parent.id}/restore`, { data: {} });
-  expect(res.ok()).toBe(true);
+  await page.keyboard.press(',');
+  const deleted = page.locator('section', { has: page.getByRole('heading', { name: 'Recently deleted' }) });
+  await deleted.getByRole('button', { name: 'Restore' }).click();
+  await expect(deleted.getByText('Nothing deleted lately.')).toBeVisible();
+  await page.keyboard.press('Escape');
   await expect(row(page, 'Plan the party')).toHaveCount(1);
+  await row(page, 'Plan the party').click();
+  await expect(detail(page).getByText('Saturday works')).toBeVisible();
 });
 
 test('a delete made offline is undone before it is ever sent', async ({ page, context }) => {

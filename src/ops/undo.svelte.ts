@@ -194,6 +194,11 @@ async function bringBack(id: Id, records: readonly Task[]): Promise<void> {
     for (const r of records) recordTaskCreate(r);
     return;
   }
+  await restoreDeletedTask(id, generation);
+}
+
+/** Brings a deleted task back through the service (the "Recently deleted" list uses it too). */
+export async function restoreDeletedTask(id: Id, generation: number = currentGeneration()): Promise<void> {
   const restored = await ApiClient.post<Pick<TaskDetails, 'task' | 'subtasks'>>(`/tasks/${id}/restore`, {});
   if (!isCurrentGeneration(generation)) return;
   const all = [restored.task, ...restored.subtasks];
