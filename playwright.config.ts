@@ -30,7 +30,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'node --import tsx server/src/main.ts',
+    // What `npm start` runs: the service bundled by `npm run build`.
+    command: 'node dist-server/main.mjs',
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     env: { PORT: String(port), PLENKO_DATA_DIR: dataDir },

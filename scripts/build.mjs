@@ -1,7 +1,8 @@
-// Builds the client into dist/, with a brotli and a gzip copy of every text file beside it, and
-// stamps dist/ with a hash of what went into it. With --if-changed it builds only when that hash
-// differs, so `npm start` of an unchanged app starts at once. Plain JavaScript: it runs on every
-// start, and a TypeScript loader would cost more than the whole check.
+// Builds the client into dist/, with a brotli and a gzip copy of every text file beside it, and the
+// service into one file, dist-server/main.mjs, that plain Node runs without a TypeScript loader.
+// Each output is stamped with a hash of what went into it; with --if-changed a part is built only
+// when its hash differs, so `npm start` of an unchanged app starts at once. Plain JavaScript: it
+// runs on every start, and a TypeScript loader would cost more than the whole check.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -11,9 +12,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
-const stampFile = join(dist, '.source-hash');
-// Everything the client build reads.
-const INPUTS = ['src', 'common', 'public', 'index.html', 'vite.config.ts', 'svelte.config.js', 'tsconfig.json', 'package-lock.json', 'scripts/build.mjs'];
+const distServer = join(root, 'dist-server');
 const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
 
 function files(path) {
@@ -29,17 +28,17 @@ function files(path) {
     .flatMap((name) => files(join(path, name)));
 }
 
-function sourceHash() {
+function sourceHash(inputs) {
   const hash = createHash('sha256');
-  for (const file of INPUTS.flatMap((p) => files(join(root, p)))) {
+  for (const file of inputs.flatMap((p) => files(join(root, p)))) {
     hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
   }
   return hash.digest('hex');
 }
 
-function stamp() {
+function stamp(file) {
   try {
-    return readFileSync(stampFile, 'utf8').trim();
+    return readFileSync(file, 'utf8').trim();
   } catch {
     return undefined;
   }
@@ -65,9 +64,36 @@ async function precompress() {
   await Promise.all(work);
 }
 
-const hash = sourceHash();
-if (process.argv.includes('--if-changed') && stamp() === hash) process.exit(0);
-const vite = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: root, stdio: 'inherit' });
-if (vite.status !== 0) process.exit(vite.status ?? 1);
-await precompress();
-writeFileSync(stampFile, `${hash}\n`);
+async function buildClient() {
+  const vite = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: root, stdio: 'inherit' });
+  if (vite.status !== 0) process.exit(vite.status ?? 1);
+  await precompress();
+}
+
+async function buildServer() {
+  const { build } = await import('esbuild');
+  // Packages stay outside the bundle: Node loads them as installed (the SQLite binding among them).
+  await build({
+    entryPoints: [join(root, 'server/src/main.ts')],
+    outfile: join(distServer, 'main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
+
+const parts = [
+  // Everything each build reads.
+  { out: dist, build: buildClient, inputs: ['src', 'common', 'public', 'index.html', 'vite.config.ts', 'svelte.config.js', 'tsconfig.json', 'package-lock.json', 'scripts/build.mjs'] },
+  { out: distServer, build: buildServer, inputs: ['server/src', 'common', 'package-lock.json', 'scripts/build.mjs'] },
+];
+for (const part of parts) {
+  const stampFile = join(part.out, '.source-hash');
+  const hash = sourceHash(part.inputs);
+  if (process.argv.includes('--if-changed') && stamp(stampFile) === hash) continue;
+  await part.build();
+  writeFileSync(stampFile, `${hash}\n`);
+}
