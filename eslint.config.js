@@ -24,7 +24,7 @@ export const rawFailureText = [
 ];
 
 export default ts.config(
-  { ignores: ['dist/', 'dev-dist/', 'data/', 'node_modules/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'dist-server/', 'dev-dist/', 'data/', 'node_modules/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...ts.configs.recommended,
   ...svelte.configs.recommended,

@@ -25,7 +25,8 @@ beforeAll(async () => {
     await writeFile(join(dist, `${name}.gz`), gzipSync(body));
   }
   service = await spawnService(join(dir, 'data'), { PLENKO_DIST_DIR: dist });
-});
+  // A process of its own starts slowly on a busy machine.
+}, 60_000);
 afterAll(async () => {
   service.child.kill('SIGTERM');
   await service.exited();
