@@ -246,7 +246,7 @@ async function main() {
 
   console.log('\n| Row | Figure | Baseline (same run) | Ratio | Target |\n|---|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.row} | ${r.figure} | ${r.baseline} | ${r.ratio.toFixed(2)}× | ${r.target}${r.ok ? '' : ' — missed'} |`);
-  // Misses are reported, not failed on, so the render benchmark after this one still runs.
+  if (rows.some((r) => !r.ok)) process.exitCode = 1;
 }
 
 await main();
