@@ -247,3 +247,32 @@ test('a double click on Revoke sends one request and shows no error', async ({ p
   await expect(revoke).toHaveCount(0);
   expect(deletes).toHaveLength(1);
 });
+
+test('a project drag measures the rows once: a pointer move reads no row boxes', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signUp(page.request);
+  for (let i = 0; i < 120; i += 20) {
+    await Promise.all(Array.from({ length: 20 }, (_, j) => addProjectByApi(page.request, `Project ${String(i + j).padStart(3, '0')}`)));
+  }
+  await openApp(page, 'projects');
+  const handles = page.getByRole('button', { name: 'Drag to reorder or nest' });
+  await expect(handles).toHaveCount(120);
+  await page.evaluate(() => {
+    const w = window as unknown as { boxReads: number };
+    w.boxReads = 0;
+    const read = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      w.boxReads += 1;
+      return read.call(this);
+    };
+  });
+  const box = (await handles.nth(2).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const reads = () => page.evaluate(() => (window as unknown as { boxReads: number }).boxReads);
+  const afterStart = await reads();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(box.x + box.width / 2, box.y + step * 15);
+  // One read of the list's own top per move, whatever the number of projects.
+  expect((await reads()) - afterStart).toBeLessThanOrEqual(10);
+  await page.mouse.up();
+});

@@ -23,9 +23,23 @@ describe('dropIndicator', () => {
     expect(dropIndicator(outside, boxes(outside), y, 0, dx)).toEqual({ index, depth, y: lineY });
   });
 
-  test('counting stops at the first row whose midpoint is not above the pointer', () => {
-    const odd = [{ top: 0, bottom: 40 }, { top: 100, bottom: 140 }, { top: 40, bottom: 80 }, { top: 140, bottom: 180 }];
-    expect(dropIndicator(outside.slice(0, 4), odd, 90, 0, 0).index).toBe(1);
+  test.each([
+    [59, 1],
+    [60, 1],
+    [61, 2],
+  ])('counting stops at the first row whose midpoint is not above the pointer: y %i → index %i', (y, index) => {
+    const drawn = [{ top: 0, bottom: 40 }, { top: 40, bottom: 80 }, { top: 80, bottom: 120 }, { top: 120, bottom: 160 }];
+    expect(dropIndicator(outside.slice(0, 4), drawn, y, 0, 0).index).toBe(index);
+  });
+
+  test('a long list finds the same place as counting row by row', () => {
+    const many = Array.from({ length: 801 }, () => ({ project: outside[0].project, depth: 0 }));
+    const drawn = many.map((_, i) => ({ top: i * 36, bottom: i * 36 + 36 }));
+    for (const y of [-5, 0, 17, 18, 19, 12_345, 28_800, 40_000]) {
+      let counted = 0;
+      while (counted < drawn.length && (drawn[counted].top + drawn[counted].bottom) / 2 < y) counted++;
+      expect(dropIndicator(many, drawn, y, 0, 0).index).toBe(counted);
+    }
   });
 });
 

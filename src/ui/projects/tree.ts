@@ -64,8 +64,15 @@ export function dropIndicator(
   origDepth: number,
   dx: number,
 ): DropIndicator {
+  // The first row whose middle is not above the pointer; rows are drawn in order, so halving finds
+  // it in log(n) steps — a pointer move costs the same with 10 projects or 10,000.
   let index = 0;
-  while (index < outside.length && (boxes[index].top + boxes[index].bottom) / 2 < pointerY) index++;
+  let end = outside.length;
+  while (index < end) {
+    const mid = (index + end) >> 1;
+    if ((boxes[mid].top + boxes[mid].bottom) / 2 < pointerY) index = mid + 1;
+    else end = mid;
+  }
   const { min, max } = depthRange(outside, index);
   // Math.round takes halves upward, as wanted.
   const depth = clamp(Math.round(origDepth + dx / DEPTH_STEP), min, max);
