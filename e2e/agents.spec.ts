@@ -154,3 +154,17 @@ test('an agent granted only "read" is refused a create with a clear tool error, 
     await context.close();
   }
 });
+
+test("Settings' setup guide link opens a guide with this installation's MCP address to copy", async ({ page }) => {
+  await signUp(page.request, 'Gia');
+  await openApp(page, 'today');
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).click();
+  const settings = page.getByRole('dialog', { name: 'Settings' });
+  const address = settings.getByLabel('MCP server URL');
+  await expect(address).not.toHaveValue('');
+  const url = await address.inputValue();
+  const guide = settings.getByRole('link', { name: 'Setup guide for Claude, ChatGPT, Cursor, VS Code & more' });
+  await page.goto((await guide.getAttribute('href'))!);
+  await expect(page.getByRole('heading', { name: 'Connect an agent' })).toBeVisible();
+  await expect(page.getByLabel('MCP server URL')).toHaveValue(url);
+});

@@ -20,6 +20,16 @@ test.each(Object.keys(PAGES))('%s is a page of its own, not the app', async (pat
   expect(html).not.toContain('id="app"');
 });
 
+test("the agent guide shows this installation's MCP address to copy, from the public origin when one is set", async () => {
+  const guide = async () => (await fetch(`${server.origin}/help/mcp`)).text();
+  expect(await guide()).toContain(`value="${server.origin}/api/mcp"`);
+  server.deps.settings.publicOrigin = 'https://tasks.example.org';
+  const page = await guide();
+  expect(page).toContain('value="https://tasks.example.org/api/mcp"');
+  expect(page).toContain('"url": "https://tasks.example.org/api/mcp"');
+  expect(page).not.toContain('{{');
+});
+
 test('the operator replaces a page with a file in the data folder', async () => {
   await mkdir(join(server.deps.settings.dataDir, 'pages'), { recursive: true });
   await writeFile(join(server.deps.settings.dataDir, 'pages', 'terms.html'), '<h1>Our terms</h1>');

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import type { AppDeps, AppEnv } from '../deps.ts';
+import { mcpUrl } from '../oauth/origin.ts';
 import { pagePolicy, securityHeaders } from '../security-headers.ts';
 
 // The pages the app links to (help, terms, privacy, the agent guide), served by the service so
@@ -20,6 +21,13 @@ export const PAGES: Readonly<Record<string, string>> = {
   '/terms': 'terms.html',
   '/privacy': 'privacy.html',
 };
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+/** A page may name this installation's MCP address: "{{mcp_url}}" is replaced by it, escaped. */
+function withAddresses(html: string, mcp: string): string {
+  return html.replaceAll('{{mcp_url}}', escapeHtml(mcp));
+}
 
 async function firstFile(paths: string[]): Promise<string | null> {
   for (const path of paths) {
@@ -41,7 +49,7 @@ export function pageRoutes(deps: AppDeps): Hono<AppEnv> {
       const html = await firstFile([join(deps.settings.dataDir, 'pages', file), join(SHIPPED, file)]);
       if (html === null) return c.text('Not found', 404);
       c.header('Cache-Control', 'no-cache');
-      return c.html(html);
+      return c.html(withAddresses(html, mcpUrl(c, deps)));
     });
   }
   return r;
