@@ -276,3 +276,59 @@ test('a project drag measures the rows once: a pointer move reads no row boxes',
   expect((await reads()) - afterStart).toBeLessThanOrEqual(10);
   await page.mouse.up();
 });
+
+test('blocking the owner from Project settings closes it with a plain message, never a raw exception', async ({ page, browser }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const ownerContext = await browser.newContext({ baseURL: test.info().project.use.baseURL });
+  const ownerEmail = await signUp(ownerContext.request, 'Olive');
+  const memberEmail = await signUp(page.request, 'Milo');
+  const project = await addProjectByApi(ownerContext.request, 'Shared garden');
+  const shared = await ownerContext.request.post(`/api/projects/${project.id}/share`, { data: { email: memberEmail } });
+  expect(shared.ok(), await shared.text()).toBe(true);
+  expect(ownerEmail).not.toBe(memberEmail);
+
+  await page.goto(`/#/project/${project.id}`);
+  await page.getByRole('button', { name: 'Project settings' }).click();
+  const settings = page.getByRole('dialog', { name: 'Project settings' });
+  await settings.locator('li', { hasText: 'Olive' }).getByRole('button', { name: 'Block' }).click();
+  await page.getByRole('dialog', { name: 'Block Olive?' }).getByRole('button', { name: 'Block' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Blocked Olive' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByText(/Cannot read properties/)).toHaveCount(0);
+  await ownerContext.close();
+});
+
+test('offline, sharing says what needs the connection; initials keep a leading emoji whole', async ({ page, context }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signUp(page.request, '🌻 Sunny');
+  await addProjectByApi(page.request, 'Garden');
+  await openApp(page, 'projects');
+  await expect(page.getByRole('navigation', { name: 'Main' }).getByText('🌻', { exact: true })).toBeVisible();
+
+  await context.setOffline(true);
+  await expect(page.getByText('Offline mode — changes are saved here and will sync when you reconnect.')).toBeVisible();
+  await page.getByRole('button', { name: 'Share multiple projects' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Share projects' });
+  await dialog.getByPlaceholder('name@example.com').fill('friend@example.com');
+  await dialog.getByRole('checkbox').first().check();
+  await dialog.getByRole('button', { name: /^Share \d/ }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Sharing needs a connection. Your tasks still work offline.' })).toBeVisible();
+  await expect(page.getByText('Connection required', { exact: true })).toHaveCount(0);
+  await context.setOffline(false);
+});
+
+test('the completed section says "Loading…" while its answer is on the way', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signUp(page.request);
+  await openApp(page, 'inbox');
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/tasks?completed=*', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'Show completed' }).click();
+  await expect(page.getByRole('main').getByRole('status').filter({ hasText: 'Loading…' })).toBeVisible();
+  release();
+  await expect(page.getByText('No completed tasks here.')).toBeVisible();
+});

@@ -13,7 +13,10 @@ import { pagePolicy, securityHeaders } from '../security-headers.ts';
 // Also the phone app's signed content document: public, because a signed-out device needs it to
 // draw the sign-in screen, and harmless, because the device checks its signature.
 
-const SHIPPED = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'pages');
+// The shipped pages live in server/pages: two folders up from this file in the sources, one up
+// and into server/ from the bundled service in dist-server/.
+const here = dirname(fileURLToPath(import.meta.url));
+const SHIPPED = [join(here, '..', '..', 'pages'), join(here, '..', 'server', 'pages')];
 
 export const PAGES: Readonly<Record<string, string>> = {
   '/help': 'help.html',
@@ -46,7 +49,7 @@ export function pageRoutes(deps: AppDeps): Hono<AppEnv> {
   const hardened = securityHeaders(() => pagePolicy([]));
   for (const [path, file] of Object.entries(PAGES)) {
     r.get(path, hardened, async (c) => {
-      const html = await firstFile([join(deps.settings.dataDir, 'pages', file), join(SHIPPED, file)]);
+      const html = await firstFile([join(deps.settings.dataDir, 'pages', file), ...SHIPPED.map((dir) => join(dir, file))]);
       if (html === null) return c.text('Not found', 404);
       c.header('Cache-Control', 'no-cache');
       return c.html(withAddresses(html, mcpUrl(c, deps)));
