@@ -295,7 +295,7 @@ export function registerTools(server: McpServer, deps: AppDeps, caller: ToolCall
 
   server.registerTool(
     'delete_task',
-    { title: 'Delete a task', description: 'Permanently deletes a task and its sub-tasks.', inputSchema: { id }, outputSchema: { deleted: z.array(z.number()) }, annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: true, openWorldHint: false } },
+    { title: 'Delete a task', description: 'Deletes a task and its sub-tasks; the user can restore them in Plenko for 30 days.', inputSchema: { id }, outputSchema: { deleted: z.array(z.number()) }, annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: true, openWorldHint: false } },
     (args) =>
       run(async () => {
         need('delete');
