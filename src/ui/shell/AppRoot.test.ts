@@ -5,6 +5,8 @@ import { flushSync } from 'svelte';
 vi.mock('../../core/session', () => ({ boot: vi.fn(async () => {}), stopBootListeners: vi.fn(), startSession: vi.fn(async () => {}), signOut: vi.fn() }));
 
 import AppRoot from './AppRoot.svelte';
+// Its code is loaded up front so the dialog's first opening does not wait on a module transform.
+import './ShortcutsDialog.svelte';
 import { dataStore, resetState, viewState } from '../../core/state.svelte';
 import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv, type FakeBrowserEnv } from '../../platform/browser';
 import { fakeDesktopShell, installShell, QUICK_ADD_EVENT, resetShell, type FakeDesktopShell } from '../../platform/shell';
@@ -86,7 +88,7 @@ describe('keyboard', () => {
     dataStore.ready = true;
     flushSync();
     await fireEvent.keyDown(document.body, { key: '?' });
-    expect(screen.getByRole('dialog', { name: 'Keyboard shortcuts' })).toBeInTheDocument();
+    expect(await screen.findByRole('dialog', { name: 'Keyboard shortcuts' })).toBeInTheDocument();
     await fireEvent.keyDown(window, { key: 'Escape' });
     expect(viewState.showShortcuts).toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -29,3 +29,13 @@ export async function loadPart(load: PartLoader, newBuild: () => Promise<boolean
     throw new PartLoadFailure(await newBuild());
   }
 }
+
+/** Runs `work` once the page is idle (after the first paint); answers a cancel. */
+export function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 200);
+  return () => clearTimeout(handle);
+}

@@ -10,6 +10,8 @@ import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv } from '../../platfo
 import { patchTask } from '../../ops/tasks';
 import { installLayoutStub } from '../shell/layout-stub';
 import TodayView from './TodayView.svelte';
+// Its code is loaded up front so the picker's first opening does not wait on a module transform.
+import './DatePicker.svelte';
 
 vi.mock('../../ops/tasks', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../ops/tasks')>()),
@@ -112,7 +114,7 @@ describe('layout', () => {
 describe('Reschedule', () => {
   async function reschedule(user: ReturnType<typeof show>, choice: string) {
     await user.click(screen.getByRole('button', { name: 'Reschedule' }));
-    const picker = screen.getByRole('dialog', { name: 'Reschedule' });
+    const picker = await screen.findByRole('dialog', { name: 'Reschedule' });
     expect(within(picker).queryByLabelText('Time')).toBeNull();
     await user.click(within(picker).getByRole('button', { name: new RegExp(`^${choice}`) }));
     await drain();
