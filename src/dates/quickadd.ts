@@ -127,6 +127,21 @@ function projectLabel(p: QuickAddProject): string {
   return p.is_inbox ? 'Inbox' : p.name;
 }
 
+// "#" is matched on every keystroke against every project: each list of projects (a new array on
+// every change) is prepared once, and an option that still matches keeps its suggestion object.
+const projectEntryCache = new WeakMap<readonly QuickAddProject[], { lower: string; suggestion: QuickAddSuggestion }[]>();
+function projectEntries(projects: readonly QuickAddProject[]) {
+  let entries = projectEntryCache.get(projects);
+  if (!entries) {
+    entries = projects.map((p) => {
+      const label = projectLabel(p);
+      return { lower: label.toLowerCase(), suggestion: { label, project_id: p.id } };
+    });
+    projectEntryCache.set(projects, entries);
+  }
+  return entries;
+}
+
 /** Suggestions for a token: matching projects for "#", priorities for "!!", a parsed date or the presets plus repeats for "/". */
 export function quickAddSuggestions(
   token: QuickAddToken | null | undefined,
@@ -139,10 +154,7 @@ export function quickAddSuggestions(
     .toLowerCase();
   if (token.kind === '#') {
     const out: QuickAddSuggestion[] = [];
-    for (const p of projects) {
-      const label = projectLabel(p);
-      if (label.toLowerCase().includes(q)) out.push({ label, project_id: p.id });
-    }
+    for (const entry of projectEntries(projects)) if (entry.lower.includes(q)) out.push(entry.suggestion);
     return out;
   }
   if (token.kind === '!!') {
