@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addProjectByApi, addTaskByApi, openApp, signUp } from './support';
+import { addProjectByApi, addTaskByApi, openApp, signUp, workerInControl } from './support';
 
 test('"/" opens the search; a word of a description finds the task in another project; Enter opens it', async ({ page }) => {
   await signUp(page.request);
@@ -53,6 +53,7 @@ test('offline, the search still finds tasks on the device', async ({ page, conte
   await signUp(page.request);
   await addTaskByApi(page.request, { name: 'Water the ferns' });
   await openApp(page, 'inbox');
+  await workerInControl(page);
   await context.setOffline(true);
   await page.keyboard.press('/');
   await page.getByRole('searchbox', { name: 'Search tasks' }).fill('fern');

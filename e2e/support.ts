@@ -44,6 +44,17 @@ export async function openApp(page: Page, route: string): Promise<void> {
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
 }
 
+/**
+ * The offline worker controls the page, so a reload without a connection still opens the app and
+ * the parts that load on first use come from its cache.
+ */
+export async function workerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
 export const nameField = (page: Page) => page.getByRole('combobox', { name: 'Task name' });
 
 /** The service has answered every create: no row still shows a temporary (negative) id. */

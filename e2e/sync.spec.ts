@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { addTaskByApi, nameField, signUp } from './support';
+import { addTaskByApi, nameField, signUp, workerInControl } from './support';
 
 // Offline work that meets ordinary faults: reloads, a service that is away, records deleted
 // elsewhere, and signing out while offline or in another tab.
@@ -18,14 +18,6 @@ async function addTask(page: Page, name: string): Promise<void> {
 async function complete(page: Page, name: string): Promise<void> {
   await page.locator('li', { has: rows(page, name) }).getByRole('button', { name: 'Complete task' }).click();
   await expect(rows(page, name)).toHaveCount(0);
-}
-
-/** The offline worker controls the page, so a reload without a connection still opens the app. */
-async function workerInControl(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 async function openTasks(page: Page): Promise<{ name: string; completed_at: string | null }[]> {
@@ -84,6 +76,7 @@ test('a change to a task deleted on another device does not hold back a task add
   const milk = await addTaskByApi(page.request, { name: 'Buy milk' });
   await page.goto('/#/inbox');
   await expect(rows(page, 'Buy milk')).toHaveCount(1);
+  await workerInControl(page);
 
   await context.setOffline(true);
   await complete(page, 'Buy milk');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addTaskByApi, openApp, postJson, signUp } from './support';
+import { addTaskByApi, openApp, postJson, signUp, workerInControl } from './support';
 
 const row = (page: Page, name: string) => page.locator('[data-task-row]', { hasText: name });
 const detail = (page: Page) => page.getByRole('dialog', { name: 'Task details' });
@@ -45,6 +45,7 @@ test('a delete made offline is undone before it is ever sent', async ({ page, co
   await signUp(page.request);
   await addTaskByApi(page.request, { name: 'Return the books' });
   await openApp(page, 'inbox');
+  await workerInControl(page);
   await context.setOffline(true);
   await deleteFromDetail(page, 'Return the books');
   await page.getByRole('button', { name: 'Undo' }).click();
