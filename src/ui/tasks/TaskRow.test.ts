@@ -16,6 +16,9 @@ vi.mock('../../ops/tasks', () => ({
   patchTask: vi.fn(async () => ({})),
   deleteTask: vi.fn(async () => {}),
   isTaskDeleted: () => false,
+  resolvedTempIds: new Map(),
+  deletedTaskIds: new Set(),
+  remotelyDeletedTaskIds: new Set(),
 }));
 
 const TODAY = '2025-03-10';
@@ -302,17 +305,12 @@ describe('keys on the focused row', () => {
     expect(setTaskCompleted).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), true);
   });
 
-  test('# asks first; declining leaves task and focus alone, accepting deletes and moves focus', async () => {
+  test('# deletes without asking (the delete can be undone) and moves focus', async () => {
     render(TaskList, { tasks: [aTask({ id: 1, name: 'First' }), aTask({ id: 2, name: 'Last' })] });
     const last = rowEl('Last');
     last.focus();
-    env.confirmAnswer = false;
-    await fireEvent.keyDown(last, { key: '#' });
-    expect(env.confirmed).toEqual(['Delete this task?']);
-    expect(deleteTask).not.toHaveBeenCalled();
-    expect(document.activeElement).toBe(last);
-    env.confirmAnswer = true;
     await fireEvent.keyDown(last, { key: 'Delete' });
+    expect(env.confirmed).toEqual([]);
     expect(deleteTask).toHaveBeenCalledWith(2, null);
     expect(document.activeElement).toBe(rowEl('First'));
   });
