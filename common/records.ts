@@ -54,6 +54,8 @@ export interface TaskPatchFields {
   sort_order?: number;
   completed?: boolean;
   completed_on?: DateString;
+  /** With a completion of a repeating task: the due date of the occurrence being completed. */
+  completed_due_date?: DateString;
 }
 
 export interface Task {

@@ -44,6 +44,8 @@ export const patchBody = z.strictObject({
   sort_order: sortOrder.optional(),
   completed: z.boolean().optional(),
   completed_on: dateString.optional(),
+  // The due date of the occurrence being completed, as the sender saw it.
+  completed_due_date: dateString.optional(),
 });
 
 // An empty value counts as not given, as the client's filter does.
@@ -243,11 +245,29 @@ export async function createTask(deps: AppDeps, me: AuthUser, body: CreateTaskIn
   return task;
 }
 
+/** A completion naming an occurrence of a repeating task that is no longer the current one. */
+function completesPastOccurrence(task: TaskRow, body: PatchTaskInput): boolean {
+  return (
+    body.completed === true &&
+    body.completed_due_date !== undefined &&
+    task.repeat_rule !== null &&
+    task.due_date !== null &&
+    task.due_date !== body.completed_due_date
+  );
+}
+
 /** `row`: the task as the caller just read it with the user's access checked, saving a read. */
 export async function updateTask(deps: AppDeps, me: AuthUser, id: number, body: PatchTaskInput, opts: { row?: TaskRow; withinWrite?: WithinWrite } = {}): Promise<Task> {
   const { db } = deps;
   const task = opts.row?.id === id ? opts.row : await taskFor(db, me.id, id);
   const now = deps.clock();
+  if (body.completed_due_date !== undefined && body.completed !== true) throw badRequest('completed_due_date goes only with completed: true.');
+  if (completesPastOccurrence(task, body)) {
+    // Completed elsewhere already (a late replay, a second device): nothing is left to do for it.
+    const { completed: _c, completed_on: _o, completed_due_date: _d, ...rest } = body;
+    if (Object.values(rest).every((v) => v === undefined)) return (await serializeTasks(db, [task]))[0];
+    body = rest;
+  }
   const set: Updateable<TasksTable> = { updated_at: now.toISOString() };
 
   for (const key of ['name', 'description', 'deadline', 'priority', 'sort_order'] as const) {

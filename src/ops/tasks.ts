@@ -396,7 +396,7 @@ export async function patchTask(id: Id, fields: TaskPatchFields, client: TaskCli
     layer = { base: known, pending: [], chain: Promise.resolve() };
     pendingLayers.set(taskId, layer);
   }
-  const change: PendingChange = { fields: { ...fields }, at: new Date().toISOString() };
+  const change: PendingChange = { fields: withOccurrence(fields, effectiveTask(taskId) ?? known), at: new Date().toISOString() };
   layer.pending.push(change);
   applyLayer(taskId);
 
@@ -458,6 +458,15 @@ async function runPatch(
     await refreshTasks().catch(() => undefined);
   }
   return answer;
+}
+
+/**
+ * A completion of a repeating task names the occurrence it completes, so the service can tell a
+ * late or second completion of that occurrence from one of the next.
+ */
+function withOccurrence(fields: TaskPatchFields, seen: Task): TaskPatchFields {
+  const repeats = fields.completed === true && seen.repeat_rule && seen.due_date;
+  return repeats ? { ...fields, completed_due_date: seen.due_date! } : { ...fields };
 }
 
 /** An answered change leaves the layer; the view falls back to the base plus what is still pending. */

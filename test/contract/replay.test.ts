@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestServer, signUp, call, type TestServer, type TestUser } from '../../server/src/testing';
 import { setFetch, setUnauthorizedHandler } from '../../src/core/api';
 import type { Project, Task } from '../../src/core/records';
+import { addDays, todayString } from '../../common/calendar';
 import { dataStore, flushSnapshot, resetState } from '../../src/core/state.svelte';
 import { installUnauthorizedHandler, loadAll } from '../../src/core/session';
 import { setSessionToken } from '../../src/core/token';
@@ -159,4 +160,30 @@ describe('replay of an offline session against the service', () => {
     // The client reloaded the same state.
     expect(picture(dataStore.projects, dataStore.tasks)).toEqual(offlinePicture);
   }, 60_000);
+
+  test('a completion queued offline for an occurrence another device completed meanwhile moves the task on once', async () => {
+    const today = todayString();
+    const created = await createTask({ name: 'Water the plants', due_date: today, repeat_rule: 'daily' });
+    const task = dataStore.tasks.find((t) => t.id === created?.id) as Task;
+
+    browser.isOnline = false;
+    dataStore.offline = true;
+    setFetch(async () => {
+      throw new TypeError('fetch failed');
+    });
+    await setTaskCompleted(task, true);
+    expect(readQueue()).toHaveLength(1);
+
+    // Another device completes today's occurrence while this one is away.
+    const elsewhere = await call<Task>(server.origin, user, 'PATCH', `/tasks/${task.id}`, { completed: true, completed_on: today });
+    expect(elsewhere.body.due_date).toBe(addDays(today, 1));
+
+    setFetch(null);
+    browser.isOnline = true;
+    await syncOfflineQueue();
+
+    expect(readQueue()).toEqual([]);
+    const tasks = (await call<Task[]>(server.origin, user, 'GET', '/tasks')).body;
+    expect(tasks.find((t) => t.id === task.id)).toMatchObject({ due_date: addDays(today, 1), completed_at: null });
+  });
 });

@@ -15,6 +15,7 @@ test.each([
   ['POST', 'deadline', { name: 'x', deadline: '3000-01-01' }],
   ['PATCH', 'due_date', { due_date: '10000-01-01' }],
   ['PATCH', 'completed_on', { completed: true, completed_on: '3000-01-01' }],
+  ['PATCH', 'completed_due_date', { completed: true, completed_due_date: '3000-01-01' }],
 ])('%s a task with %s out of the years 1900–2999 is refused naming the field', async (method, field, body) => {
   const task = (await call(server.origin, ada, 'POST', '/tasks', { name: 'base' })).body;
   const res = await call(server.origin, ada, method, method === 'POST' ? '/tasks' : `/tasks/${task.id}`, body);

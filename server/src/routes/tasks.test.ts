@@ -123,6 +123,40 @@ test('a monthly task on the 31st comes back to the 31st after a short month', as
   expect(dates).toEqual(['2025-02-28', '2025-03-31', '2025-04-30', '2025-05-31']);
 });
 
+test.each([
+  ['daily', '2025-03-10', '2025-03-11'],
+  ['weekly', '2025-03-03', '2025-03-17'],
+  ['after:3', '2025-03-10', '2025-03-13'],
+])('a second completion of the %s occurrence due %s changes nothing; the task stays due %s', async (rule, due, next) => {
+  const ada = await signUp(server.origin);
+  const t = await newTask(ada, { name: 'repeat', due_date: due, repeat_rule: rule });
+  const completion = { completed: true, completed_on: '2025-03-10', completed_due_date: due };
+  const first = await patch(ada, t.id, completion);
+  expect(first.body).toMatchObject({ due_date: next, completed_at: null });
+
+  now = new Date(now.getTime() + 60_000);
+  const second = await patch(ada, t.id, completion);
+  expect(second.status).toBe(200);
+  expect(second.body).toEqual(first.body);
+  expect((await api<TaskDetails>(ada, 'GET', `/tasks/${t.id}`)).body.task).toMatchObject({ due_date: next, updated_at: first.body.updated_at });
+
+  // The current occurrence, named or not, still moves on.
+  const third = await patch(ada, t.id, { completed: true, completed_on: next, completed_due_date: next });
+  expect(third.body.due_date! > next).toBe(true);
+  const fourth = await patch(ada, t.id, { completed: true, completed_on: third.body.due_date! });
+  expect(fourth.body.due_date! > third.body.due_date!).toBe(true);
+});
+
+test('a completion naming a past occurrence still applies the other fields it carries; the occurrence goes only with completing', async () => {
+  const ada = await signUp(server.origin);
+  const t = await newTask(ada, { name: 'repeat', due_date: '2025-03-10', repeat_rule: 'daily' });
+  await patch(ada, t.id, { completed: true, completed_on: '2025-03-10' });
+  const res = await patch(ada, t.id, { completed: true, completed_on: '2025-03-10', completed_due_date: '2025-03-10', name: 'renamed' });
+  expect(res.body).toMatchObject({ name: 'renamed', due_date: '2025-03-11', completed_at: null });
+  expect((await patch(ada, t.id, { completed_due_date: '2025-03-11' })).status).toBe(400);
+  expect((await patch(ada, t.id, { completed: false, completed_due_date: '2025-03-11' })).status).toBe(400);
+});
+
 test('the completed query answers at most 200, newest completion first, within the filter', async () => {
   const ada = await signUp(server.origin);
   const work = await newProject(ada, 'Work');
