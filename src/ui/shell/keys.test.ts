@@ -111,6 +111,10 @@ test('the help table lists the go-to keys as pairs pressed in turn', () => {
   const goTo = shortcutSections[1].items;
   expect(goTo.every((i) => i.then && i.keys.length === 2 && i.keys[0] === 'G')).toBe(true);
   expect(shortcutSections[2].items.find((i) => i.label === 'Schedule it for tomorrow')).toMatchObject({ keys: ['Shift', 'T'] });
+  expect(shortcutSections[2].items.filter((i) => i.label.startsWith('While selecting')).map((i) => i.keys)).toEqual([
+    ['Shift', 'X'],
+    ['Shift', 'Click'],
+  ]);
 });
 
 describe('the global handler and the go-to prefix', () => {

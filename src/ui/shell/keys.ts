@@ -264,9 +264,13 @@ export const shortcutSections: readonly ShortcutSection[] = [
     items: [
       { keys: ['J'], label: 'Highlight the next task' },
       { keys: ['K'], label: 'Highlight the previous task' },
+      { keys: ['Home'], label: 'Highlight the first task of the list' },
+      { keys: ['End'], label: 'Highlight the last task of the list' },
       { keys: ['Enter'], label: 'Open the highlighted task' },
       { keys: ['E'], label: 'Complete (or reopen) it' },
       { keys: ['X'], label: 'Select it for bulk actions' },
+      { keys: ['Shift', 'X'], label: 'While selecting: select every task from the last one picked' },
+      { keys: ['Shift', 'Click'], label: 'While selecting: select every task from the last one picked' },
       { keys: ['1–4'], label: 'Set its priority' },
       { keys: ['T'], label: 'Schedule it for today' },
       { keys: ['Shift', 'T'], label: 'Schedule it for tomorrow' },
