@@ -12,7 +12,8 @@ test('a busy port ends the start with one line naming it and a failing status', 
   const dataDir = await mkdtemp(join(tmpdir(), 'plenko-port-'));
   try {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, PORT: String(port), PLENKO_DATA_DIR: dataDir },
+      // A folder that exists stands in for the built client, which a fresh checkout lacks.
+      env: { ...process.env, PORT: String(port), PLENKO_DATA_DIR: dataDir, PLENKO_DIST_DIR: dataDir },
     });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
