@@ -1,6 +1,6 @@
 // The device copy in the browser's own database: large lists survive a reload without a connection.
 import { expect, test } from '@playwright/test';
-import { signUp } from './support';
+import { signUp, workerInControl } from './support';
 
 const TASKS = 100_000;
 
@@ -62,10 +62,7 @@ test('100,000 tasks are kept on the device and open again after a reload without
       { timeout: 60_000 },
     )
     .toBe(TASKS);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await workerInControl(page);
   expect(await page.evaluate(() => localStorage.getItem('plenko.offline.snapshot.v1'))).toBeNull();
 
   await page.unroute('**/api/tasks');

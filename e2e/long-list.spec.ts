@@ -1,7 +1,7 @@
 // A list of 10,000 tasks: only the rows near the view are in the page, and the keys, focus,
 // selection and swipe still work across the whole list.
 import { expect, test, type Page } from '@playwright/test';
-import { addTaskByApi, signUp } from './support';
+import { addTaskByApi, signUp, swipeLeft } from './support';
 
 const BULK = 10_000;
 
@@ -139,14 +139,7 @@ test.describe('a list of 10,000 tasks on a phone', () => {
     await scrollTo(page, 'bottom');
     const target = rowItem(page, 'Last real');
     await expect(target).toBeInViewport();
-    const box = (await target.boundingBox())!;
-    const y = box.y + box.height / 2;
-    const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
-    await touch('touchStart', box.x + box.width - 40);
-    for (let dx = 10; dx <= 80; dx += 10) await touch('touchMove', box.x + box.width - 40 - dx);
-    await touch('touchEnd');
+    await swipeLeft(page, context, target);
     const del = page.getByRole('button', { name: 'Delete task: Last real' });
     await expect(del).toBeVisible();
     await del.click();

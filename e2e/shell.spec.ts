@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { seriousViolations } from './support';
+import { seriousViolations, workerInControl } from './support';
 
 let counter = 0;
 function newAccount() {
@@ -126,10 +126,7 @@ test('sign out and sign in again', async ({ page }) => {
 test('a reload without a connection opens the app from the snapshot with the offline banner', async ({ page, context }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await signUp(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await workerInControl(page);
 
   await context.setOffline(true);
   await page.reload();

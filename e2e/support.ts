@@ -1,6 +1,6 @@
 // What every browser test does to get a fresh user and data, through the service's own API.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 export const PASSWORD = 'correct horse battery';
 
@@ -53,6 +53,18 @@ export async function workerInControl(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Drags a finger 80 px to the left across the right end of `target`, as a phone user swipes. */
+export async function swipeLeft(page: Page, context: BrowserContext, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+  await touch('touchStart', box.x + box.width - 40);
+  for (let dx = 10; dx <= 80; dx += 10) await touch('touchMove', box.x + box.width - 40 - dx);
+  await touch('touchEnd');
 }
 
 export const nameField = (page: Page) => page.getByRole('combobox', { name: 'Task name' });

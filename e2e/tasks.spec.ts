@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { addTaskByApi, createsSettled, localDay, nameField, openApp, PASSWORD, signUp } from './support';
+import { addTaskByApi, createsSettled, localDay, nameField, openApp, PASSWORD, signUp, swipeLeft } from './support';
 
 // Every test signs up its own user through the API; the session cookie lands in the context.
 
@@ -102,14 +102,7 @@ test.describe('on a phone', () => {
     await openApp(page, 'inbox');
     const target = row(page, 'Swipe me');
     await expect(target).toBeVisible();
-    const box = (await target.boundingBox())!;
-    const y = box.y + box.height / 2;
-    const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
-    await touch('touchStart', box.x + box.width - 40);
-    for (let dx = 10; dx <= 80; dx += 10) await touch('touchMove', box.x + box.width - 40 - dx);
-    await touch('touchEnd');
+    await swipeLeft(page, context, target);
 
     const del = page.getByRole('button', { name: 'Delete task: Swipe me' });
     await expect(del).toBeVisible();
