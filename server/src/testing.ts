@@ -66,14 +66,6 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
   };
 }
 
-const folderDatabases = new Map<string, Promise<TestDatabase>>();
-
-function folderDatabase(dir: string): Promise<TestDatabase> {
-  let database = folderDatabases.get(dir);
-  if (!database) folderDatabases.set(dir, (database = freshDatabase(dir)));
-  return database;
-}
-
 export interface TestServer {
   origin: string;
   deps: AppDeps;
@@ -90,9 +82,7 @@ export async function startTestServer(opts: Partial<Settings> & { clock?: () => 
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'plenko-test-')));
   const ownDir = overrides.dataDir === undefined;
   const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides, dataDir };
-  // A caller that passes its own folder is restarting a service on it: the database stays with the
-  // folder, as the SQLite file does, and is left for the throwaway cluster to take away.
-  const database = shared ?? (ownDir ? await freshDatabase(dataDir) : await folderDatabase(dataDir));
+  const database = shared ?? (await freshDatabase(dataDir));
   const db = openDatabase(database.location);
   await migrate(db);
   const bus = openBus(database.location);
@@ -117,7 +107,7 @@ export async function startTestServer(opts: Partial<Settings> & { clock?: () => 
       await bus.close();
       await stopRelay();
       await db.destroy();
-      if (ownDir && !shared) await database.drop();
+      if (!shared) await database.drop();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
