@@ -2,7 +2,7 @@
 
 import { config } from '../platform/config';
 import { isOnline, navigateTo, pageOrigin } from '../platform/browser';
-import { desktopShell, nativeClient, openExternal } from '../platform/shell';
+import { desktopShell, nativeClient, openExternal, tokenGet, tokenSet } from '../platform/shell';
 import { deviceStorage, type StorageLike } from '../platform/storage';
 import { PENDING_LOGOUT_KEY, readText } from '../offline/store';
 import { getSessionToken, setSessionToken } from './token';
@@ -50,7 +50,8 @@ export const NOT_SIGNED_IN = 'Not signed in';
 export const SOMETHING_WENT_WRONG = 'Something went wrong';
 export const KEYCHAIN_REGISTER_FAILED =
   'Your account was created, but your sign-in could not be saved to the Keychain. Log in to continue.';
-export const KEYCHAIN_SAVE_FAILED = 'Could not save your sign-in to the Keychain. Please try again.';
+export const KEYCHAIN_SAVE_FAILED =
+  'Could not save your sign-in to the Keychain. Please try again.';
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -129,7 +130,8 @@ function nativeHeaders(token: string | null): Record<string, string> {
   return headers;
 }
 
-const isFormData = (body: unknown): body is FormData => typeof FormData !== 'undefined' && body instanceof FormData;
+const isFormData = (body: unknown): body is FormData =>
+  typeof FormData !== 'undefined' && body instanceof FormData;
 
 // fetch rejects with a TypeError exactly when no answer arrived (DNS, refused, dropped).
 const isNetworkFailure = (e: unknown) => e instanceof TypeError;
@@ -199,7 +201,8 @@ export async function request<T = unknown>(
   if (res.status === 401) {
     // A request sent with a token that was replaced meanwhile must not sign out the new session.
     if (getSessionToken() !== token) throw new ApiError(NOT_SIGNED_IN, 401);
-    if (token) setSessionToken(null).catch((e) => console.error('Could not clear the session token', e));
+    if (token)
+      setSessionToken(null).catch((e) => console.error('Could not clear the session token', e));
     try {
       unauthorizedHandler?.();
     } catch (e) {
@@ -231,7 +234,10 @@ export async function request<T = unknown>(
         console.error('Could not save the session token', e);
         setSessionToken(null).catch(() => {});
         void sendLogout(newToken);
-        throw new Error(path === '/auth/register' ? KEYCHAIN_REGISTER_FAILED : KEYCHAIN_SAVE_FAILED, { cause: e });
+        throw new Error(
+          path === '/auth/register' ? KEYCHAIN_REGISTER_FAILED : KEYCHAIN_SAVE_FAILED,
+          { cause: e },
+        );
       }
       result = rest;
     }
@@ -251,18 +257,47 @@ export const LOGOUT_TIMEOUT_MS = 5000;
 
 /**
  * POST /auth/logout with a given bearer token, outside `request` (no 401 handling), aborted
- * after 5 seconds. Never fails.
+ * after 5 seconds. Never fails; answers whether the service heard it.
  */
-export async function sendLogout(token: string): Promise<void> {
+export async function sendLogout(token: string): Promise<boolean> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), LOGOUT_TIMEOUT_MS);
   try {
-    await doFetch(apiUrl('/auth/logout'), { method: 'POST', headers: nativeHeaders(token), signal: abort.signal });
+    const res = await doFetch(apiUrl('/auth/logout'), {
+      method: 'POST',
+      headers: nativeHeaders(token),
+      signal: abort.signal,
+    });
+    // Any answer but a failing service means the session is gone either way.
+    return res.status < 500;
   } catch {
-    // the token may be left valid on the service; nothing more the client can do
+    return false;
   } finally {
     clearTimeout(timer);
   }
+}
+
+// The desktop shell's log-out that could not be sent keeps its token in the keychain (never in
+// local storage), under its own name beside the session's, until the service has heard it.
+function nativeLogoutName(): string {
+  return `${config.apiBaseId} logout`;
+}
+
+/** Desktop shell: sends the log-out, or keeps its token for `flushNativeLogout`. Never fails. */
+export async function logoutNative(token: string): Promise<void> {
+  if (await sendLogout(token)) return;
+  await tokenSet(nativeLogoutName(), token).catch((e: unknown) =>
+    console.error('Could not keep the log-out for later in the Keychain', e),
+  );
+}
+
+/** Desktop shell: sends a log-out kept by `logoutNative`, and forgets it once heard. Never fails. */
+export async function flushNativeLogout(): Promise<void> {
+  if (!desktopShell) return;
+  const name = nativeLogoutName();
+  const token = await tokenGet(name).catch(() => null);
+  if (!token || !(await sendLogout(token))) return;
+  await tokenSet(name, null).catch(() => {});
 }
 
 export interface ApiClientShape {

@@ -3,11 +3,25 @@ import { aProject, aTask, aUser } from '../../test/support/records';
 import { fakeDesktopShell, fakePhoneShell, installShell } from '../platform/shell';
 import { configure, resetConfig } from '../platform/config';
 import { CONTENT_STARTING_KEY } from '../content/signed';
-import { deviceStorage } from '../platform/storage';
+import { deviceStorage, type MemoryStorage } from '../platform/storage';
 import { requestReplay } from '../offline/trigger';
-import { clearOfflineStore, readEpoch, readQueue, writeQueue, writeSnapshot } from '../offline/store';
+import {
+  clearOfflineStore,
+  readEpoch,
+  readQueue,
+  writeQueue,
+  writeSnapshot,
+} from '../offline/store';
 import { readDeviceCopy } from '../offline/device-copy';
-import { createTask, deletedTaskIds, deleteTask, inFlightCreates, patchTask, pendingLayers, resolvedTempIds } from '../ops/tasks';
+import {
+  createTask,
+  deletedTaskIds,
+  deleteTask,
+  inFlightCreates,
+  patchTask,
+  pendingLayers,
+  resolvedTempIds,
+} from '../ops/tasks';
 import { ApiClient, hasPendingLogout, rememberLogout } from './api';
 import { appEvents } from './events';
 import type { Task } from './records';
@@ -72,7 +86,9 @@ const queued = { type: 'task.patch', id: 5, body: { name: 'x' }, seq: 's-1' };
 function serveLoads(tasks: Task[] = [aTask({ id: 10 })]) {
   world.service.route('GET /projects', [inbox]);
   world.service.route('GET /tasks', tasks);
-  world.service.route('GET /templates', [{ id: 'tpl', name: 'Week', description: '', task_count: 0, tasks: [] }]);
+  world.service.route('GET /templates', [
+    { id: 'tpl', name: 'Week', description: '', task_count: 0, tasks: [] },
+  ]);
 }
 
 function signedIn(fields: { tasks?: Task[] } = {}) {
@@ -107,7 +123,8 @@ describe('boot', () => {
     ['no connection and no snapshot', OFFLINE, 0, false, null],
     ['no connection with a snapshot', OFFLINE, 0, true, aUser()],
   ])('GET /auth/me with %s', async (_title, answer, status, withSnapshot, user) => {
-    if (withSnapshot) writeSnapshot({ user: aUser(), projects: [inbox], tasks: [aTask({ id: 3 })] });
+    if (withSnapshot)
+      writeSnapshot({ user: aUser(), projects: [inbox], tasks: [aTask({ id: 3 })] });
     world.service.route('GET /auth/me', (call: { answer: (j: unknown, s: number) => void }) => {
       if (answer === OFFLINE) return OFFLINE;
       call.answer(answer, status);
@@ -164,7 +181,8 @@ describe('loading', () => {
     const starting = startSession();
     await signOutLocally();
     // The loads may not even have been asked for.
-    for (const path of ['/projects', '/tasks', '/templates']) world.service.pending(`GET ${path}`)?.answer([]);
+    for (const path of ['/projects', '/tasks', '/templates'])
+      world.service.pending(`GET ${path}`)?.answer([]);
     await starting;
     expect(dataStore.ready).toBe(false);
     expect(world.sources.made).toEqual([]);
@@ -219,7 +237,12 @@ describe('loading', () => {
     dataStore.user = aUser({ id: 2, name: 'Bea' });
     const starting = startSession();
     // While the new user's data loads, the main screen shows "Loading…", not the old records.
-    expect([dataStore.ready, dataStore.projects, dataStore.tasks, viewState.openTaskId]).toEqual([false, [], [], null]);
+    expect([dataStore.ready, dataStore.projects, dataStore.tasks, viewState.openTaskId]).toEqual([
+      false,
+      [],
+      [],
+      null,
+    ]);
     expect(oldStream.closed).toBe(true);
     await flush();
     expect([dataStore.ready, dataStore.tasks]).toEqual([false, []]);
@@ -263,7 +286,12 @@ describe('loading', () => {
     writeQueue([
       { type: 'task.create', tempId: -3, body: { project_id: 1, name: 'Made offline' }, seq: 'c' },
       { type: 'task.patch', id: 11, body: { name: 'Renamed offline' }, seq: 'd' },
-      { type: 'task.patch', id: 10, body: { completed: true, completed_on: '2026-01-01' }, seq: 'e' },
+      {
+        type: 'task.patch',
+        id: 10,
+        body: { completed: true, completed_on: '2026-01-01' },
+        seq: 'e',
+      },
     ]);
     // A fresh page: nothing in memory, only the service's answer and the queue.
     dataStore.tasks = [];
@@ -297,14 +325,23 @@ describe('mergeLoadedTasks', () => {
     signedIn({ tasks: [inFlight, queueOnly, aTask({ id: 5 })] });
     inFlightCreates.set(-1, new Promise(() => {}));
     deletedTaskIds.add(6);
-    mergeLoadedTasks([aTask({ id: 5 }), aTask({ id: 6 }), aTask({ id: 7, parent_id: 6 }), aTask({ id: 8 })]);
+    mergeLoadedTasks([
+      aTask({ id: 5 }),
+      aTask({ id: 6 }),
+      aTask({ id: 7, parent_id: 6 }),
+      aTask({ id: 8 }),
+    ]);
     expect(dataStore.tasks.map((t) => t.id)).toEqual([5, 8, -1]);
   });
 
   test('pending changes stay on top of the loaded records', () => {
     signedIn();
     const layer = (base: Task, fields: Record<string, unknown>) =>
-      pendingLayers.set(base.id, { base, pending: [{ fields, at: base.updated_at }], chain: Promise.resolve() });
+      pendingLayers.set(base.id, {
+        base,
+        pending: [{ fields, at: base.updated_at }],
+        chain: Promise.resolve(),
+      });
     layer(aTask({ id: 5, name: 'old' }), { priority: 1 });
     layer(aTask({ id: 6 }), { completed: true });
     layer(aTask({ id: 9, name: 'gone on the service' }), { name: 'still edited here' });
@@ -370,7 +407,8 @@ describe('handleOnline', () => {
     const online = handleOnline();
     expect(world.sources.made).toHaveLength(1);
     writeQueue([queued]);
-    for (const path of ['/projects', '/tasks', '/templates']) world.service.take(`GET ${path}`).answer([]);
+    for (const path of ['/projects', '/tasks', '/templates'])
+      world.service.take(`GET ${path}`).answer([]);
     await online;
     expect(asked('online')).toBe(1);
 
@@ -404,7 +442,11 @@ describe('sign-out', () => {
   async function expectSignedOut() {
     expect(dataStore.user).toBeNull();
     expect([dataStore.projects, dataStore.tasks]).toEqual([[], []]);
-    expect([dataStore.ready, dataStore.offline, dataStore.syncPending]).toEqual([false, false, false]);
+    expect([dataStore.ready, dataStore.offline, dataStore.syncPending]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(await readDeviceCopy()).toBeNull();
     expect(readQueue()).toEqual([]);
     expect(readEpoch()).toBe('1');
@@ -495,9 +537,36 @@ describe('sign-out', () => {
     expect(getSessionToken()).toBeNull();
     expect(currentGeneration()).toBe(generation + 1);
     const logout = world.service.take('POST /auth/logout');
-    expect(logout.headers).toMatchObject({ Authorization: 'Bearer tok-1', 'X-Plenko-Client': 'native' });
+    expect(logout.headers).toMatchObject({
+      Authorization: 'Bearer tok-1',
+      'X-Plenko-Client': 'native',
+    });
     logout.answer({});
     await done;
+    expect(shell.keychain.size).toBe(0);
+  });
+
+  test('desktop: a log-out without a connection waits in the keychain, never in local storage, until the service hears it', async () => {
+    const shell = fakeDesktopShell();
+    installShell({ desktop: shell });
+    await setSessionToken('tok-1');
+    withData();
+    const done = signOut();
+    await flush();
+    world.service.take('POST /auth/logout').offline();
+    await done;
+    await expectSignedOut();
+    expect([...shell.keychain.values()]).toEqual(['tok-1']);
+    expect(JSON.stringify([...(deviceStorage() as MemoryStorage).data])).not.toContain('tok-1');
+
+    // Back online: the kept log-out goes out with its own token, then is forgotten.
+    const online = handleOnline();
+    await flush();
+    const logout = world.service.take('POST /auth/logout');
+    expect(logout.headers).toMatchObject({ Authorization: 'Bearer tok-1' });
+    logout.answer({});
+    await online;
+    await flush();
     expect(shell.keychain.size).toBe(0);
   });
 
@@ -550,7 +619,9 @@ describe('sign-out', () => {
     writeQueue([queued]);
     deletedTaskIds.add(3);
     const generation = currentGeneration();
-    world.service.route('GET /tasks', (call: { answer: (j: unknown, s: number) => void }) => call.answer({ error: 'x' }, 401));
+    world.service.route('GET /tasks', (call: { answer: (j: unknown, s: number) => void }) =>
+      call.answer({ error: 'x' }, 401),
+    );
     await expect(ApiClient.get('/tasks')).rejects.toThrow('Not signed in');
     expect(dataStore.user).toBeNull();
     expect(currentGeneration()).toBe(generation + 1);
@@ -582,7 +653,10 @@ describe('deletes and the stream', () => {
 
 describe('page start', () => {
   function fakeRoot() {
-    return { dataset: {} as Record<string, string>, style: { setProperty: vi.fn() } } as unknown as HTMLElement;
+    return {
+      dataset: {} as Record<string, string>,
+      style: { setProperty: vi.fn() },
+    } as unknown as HTMLElement;
   }
 
   test('browser: marks the root, applies the display size, registers the worker, then mounts', async () => {
@@ -603,7 +677,11 @@ describe('page start', () => {
     const root = fakeRoot();
     const register = vi.fn();
     let tokenAtMount: string | null = null;
-    await startPage({ root, registerWorker: register, mount: () => (tokenAtMount = getSessionToken()) });
+    await startPage({
+      root,
+      registerWorker: register,
+      mount: () => (tokenAtMount = getSessionToken()),
+    });
     expect(register).not.toHaveBeenCalled();
     expect(tokenAtMount).toBe('tok-9');
     expect(root.dataset).toMatchObject({ native: 'false', desktopApp: '' });
@@ -613,7 +691,10 @@ describe('page start', () => {
     vi.useFakeTimers();
     installShell({ phone: fakePhoneShell() });
     configure({ contentPublicKey: JSON.stringify({ kty: 'EC', crv: 'P-256', x: 'AA', y: 'AA' }) });
-    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise(() => {})),
+    );
     try {
       await startPage({ root: fakeRoot(), mount: () => {}, registerWorker: vi.fn() });
       expect(deviceStorage().getItem(CONTENT_STARTING_KEY)).toBe('1');
@@ -635,6 +716,8 @@ describe('page start', () => {
     onNewWorker();
     expect(world.env.reloads).toBe(1);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(registerOfflineWorker(() => Promise.reject(new Error('no')))).resolves.toBeUndefined();
+    await expect(
+      registerOfflineWorker(() => Promise.reject(new Error('no'))),
+    ).resolves.toBeUndefined();
   });
 });

@@ -47,13 +47,21 @@ import { countNotSynced } from '../offline/not-synced';
 import { overlayQueuedProjects, overlayQueuedTasks } from '../offline/overlay';
 import { refreshSyncStatus } from '../offline/sync-status.svelte';
 import { backoffDelay, requestReplay, resetReplayTrigger } from '../offline/trigger';
-import { applyLayer, applyTaskFields, clearTaskSessionTables, deletedTaskIds, inFlightCreates, pendingLayers } from '../ops/tasks';
+import {
+  applyLayer,
+  applyTaskFields,
+  clearTaskSessionTables,
+  deletedTaskIds,
+  inFlightCreates,
+  pendingLayers,
+} from '../ops/tasks';
 import {
   ApiClient,
   flushPendingLogout,
   isOfflineError,
   rememberLogout,
-  sendLogout,
+  flushNativeLogout,
+  logoutNative,
   setAnsweredHandler,
   setUnauthorizedHandler,
 } from './api';
@@ -80,12 +88,15 @@ export const CONTENT_REFRESH_DELAY_MS = 1500;
 
 const ignore = () => {};
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The listed records that carry an id; anything else in an answer is skipped. */
 function records<T extends { id: unknown }>(answer: unknown): T[] {
   if (!Array.isArray(answer)) return [];
-  return answer.filter((r): r is T => isObject(r) && (Number.isSafeInteger(r.id) || typeof r.id === 'string'));
+  return answer.filter(
+    (r): r is T => isObject(r) && (Number.isSafeInteger(r.id) || typeof r.id === 'string'),
+  );
 }
 
 /** The user of an answer of "/auth/me" (or log-in), without anything else it carried. */
@@ -269,7 +280,10 @@ export async function loadAll(): Promise<void> {
 /** Loaded projects, with members, and the project changes still queued on top. */
 function withQueuedProjects(loaded: Project[]): Project[] {
   const list = loaded.map((p) => (Array.isArray(p.members) ? p : { ...p, members: [] }));
-  return overlayQueuedProjects(list, readQueue(), { idMap: readIdMap(), local: dataStore.projects });
+  return overlayQueuedProjects(list, readQueue(), {
+    idMap: readIdMap(),
+    local: dataStore.projects,
+  });
 }
 
 /**
@@ -384,6 +398,7 @@ export function markOffline(): void {
  */
 export async function handleOnline(): Promise<void> {
   dataStore.offline = false;
+  void flushNativeLogout();
   if (!dataStore.user) {
     // A log-out made offline reaches the service now, not only at the next request.
     await flushPendingLogout().catch(ignore);
@@ -452,7 +467,7 @@ export async function signOut(): Promise<void> {
     const token = getSessionToken();
     const local = signOutLocally();
     // The service hears of it after the local sign-out, without waiting for the keychain.
-    await Promise.all([local, token ? sendLogout(token) : undefined]);
+    await Promise.all([local, token ? logoutNative(token) : undefined]);
     return;
   }
   try {
@@ -525,7 +540,9 @@ export interface WorkerRegistration {
  * Registers the offline worker in the browser build; does nothing in a native shell or without
  * a registration function. A failed registration only costs offline start-up.
  */
-export async function registerOfflineWorker(register?: (options: WorkerRegistration) => Promise<void> | void): Promise<void> {
+export async function registerOfflineWorker(
+  register?: (options: WorkerRegistration) => Promise<void> | void,
+): Promise<void> {
   if (nativeClient || !register) return;
   let reloading = false;
   const onNewWorker = () => {
@@ -581,6 +598,7 @@ export async function startPage(options: PageStartOptions): Promise<void> {
 
   installUnauthorizedHandler();
   await loadSessionToken();
+  void flushNativeLogout();
   options.mount();
 
   if (key) {
