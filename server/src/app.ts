@@ -16,6 +16,7 @@ import { tasksRoutes } from './routes/tasks.ts';
 import { searchRoutes } from './routes/search.ts';
 import { deletedTasksRoutes } from './routes/deleted.ts';
 import { templatesRoutes } from './routes/templates.ts';
+import { remindersRoutes } from './routes/reminders.ts';
 import { describeIssue } from './validate.ts';
 // Extras' modules.
 import { commentsRoutes } from './routes/comments.ts';
@@ -57,7 +58,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     '*',
     cors({
       origin: (origin) => origin || null,
-      allowMethods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       allowHeaders: ['Authorization', 'Content-Type', 'X-Plenko-Client', 'Idempotency-Key', 'Mcp-Protocol-Version', 'Mcp-Session-Id'],
       exposeHeaders: ['WWW-Authenticate', 'Mcp-Session-Id'],
       credentials: false,
@@ -107,6 +108,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   api.route('/', searchRoutes(deps));
   api.route('/', deletedTasksRoutes(deps));
   api.route('/', templatesRoutes(deps));
+  api.route('/', remindersRoutes(deps));
   api.route('/', commentsRoutes(deps));
   api.route('/', attachmentsRoutes(deps));
   api.route('/', blocksRoutes(deps));

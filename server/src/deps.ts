@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
 import type { FileStore } from './files.ts';
 import type { Hub } from './hub.ts';
+import type { VapidKeys } from './reminders/push.ts';
 
 export interface Settings {
   dataDir: string;
@@ -16,6 +17,10 @@ export interface Settings {
   publicOrigin?: string;
   googleClientId?: string;
   googleClientSecret?: string;
+  /** Web Push keys: without them the service sends no reminders. */
+  vapid?: VapidKeys;
+  /** Push endpoints may be http: on this machine (tests with a local receiver); otherwise https: only. */
+  pushAllowHttpLoopback?: boolean;
 }
 
 export interface AppDeps {

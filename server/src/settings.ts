@@ -1,6 +1,7 @@
 import { DEFAULT_USER_QUOTA_BYTES, MiB } from './budgets.ts';
 import type { Settings } from './deps.ts';
 import { isPostgresUrl } from './db/index.ts';
+import { vapidFromEnv } from './reminders/push.ts';
 
 export { MiB };
 
@@ -38,5 +39,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicOrigin: env.PLENKO_PUBLIC_ORIGIN || undefined,
     googleClientId: env.PLENKO_GOOGLE_CLIENT_ID || undefined,
     googleClientSecret: env.PLENKO_GOOGLE_CLIENT_SECRET || undefined,
+    vapid: vapidFromEnv(env),
+    pushAllowHttpLoopback: env.PLENKO_PUSH_ALLOW_HTTP_LOOPBACK === '1' || env.PLENKO_PUSH_ALLOW_HTTP_LOOPBACK === 'true',
   };
 }

@@ -9,6 +9,7 @@ import * as m004 from './migrations/004_access_guards.ts';
 import * as m005 from './migrations/005_search.ts';
 import * as m006 from './migrations/006_task_order_index.ts';
 import * as m007 from './migrations/007_deleted_tasks.ts';
+import * as m008 from './migrations/008_reminders.ts';
 
 export { isPostgresUrl } from './postgres.ts';
 
@@ -17,7 +18,7 @@ export type Engine = 'sqlite' | 'postgres';
 /** Migrations listed statically so the bundle-free server needs no folder scan. */
 const provider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '001_core': m001, '002_extras': m002, '003_oauth': m003, '004_access_guards': m004, '005_search': m005, '006_task_order_index': m006, '007_deleted_tasks': m007 };
+    return { '001_core': m001, '002_extras': m002, '003_oauth': m003, '004_access_guards': m004, '005_search': m005, '006_task_order_index': m006, '007_deleted_tasks': m007, '008_reminders': m008 };
   },
 };
 

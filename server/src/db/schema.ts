@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { ExtrasTables } from './schema-extras.ts';
+import type { ReminderTables } from './schema-reminders.ts';
 
 // Timestamps are ISO 8601 UTC texts; dates YYYY-MM-DD; times HH:MM.
 
@@ -152,6 +153,6 @@ export interface DeletedTasksTable {
   deleted_at: string;
 }
 
-export interface Database extends CoreTables, ExtrasTables {
+export interface Database extends CoreTables, ExtrasTables, ReminderTables {
   deleted_tasks: DeletedTasksTable;
 }
