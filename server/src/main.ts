@@ -12,6 +12,7 @@ import { diskFileStore } from './files.ts';
 import { openBus } from './db/bus.ts';
 import { Hub } from './hub.ts';
 import { relayEvents } from './relay.ts';
+import { reminderScheduler } from './reminders/scheduler.ts';
 import { settingsFromEnv } from './settings.ts';
 import { inlineScriptHashes, pagePolicy, securityHeaders } from './security-headers.ts';
 
@@ -34,6 +35,8 @@ const deps: AppDeps = {
   settings: { ...settings, dataDir },
 };
 const stopRelay = relayEvents(deps, bus);
+const reminders = reminderScheduler(deps);
+reminders.start();
 const app = createApp(deps);
 
 const distDir = process.env.PLENKO_DIST_DIR || './dist';
@@ -109,8 +112,9 @@ function stop(signal: string) {
   console.log(`${signal}: shutting down`);
   deps.hub.closeAll();
   server.close(() => {
-    void bus
-      .close()
+    void reminders
+      .stop()
+      .then(() => bus.close())
       .then(stopRelay)
       .then(() => db.destroy())
       .finally(() => process.exit(0));

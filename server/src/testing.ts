@@ -16,6 +16,7 @@ import { openBus } from './db/bus.ts';
 import { Hub } from './hub.ts';
 import { relayEvents } from './relay.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
+import { reminderScheduler, type ReminderScheduler } from './reminders/scheduler.ts';
 
 /** The engine this test run uses; the service suite runs once per engine. */
 export const testEngine: Engine = process.env.PLENKO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
@@ -70,6 +71,8 @@ export interface TestServer {
   origin: string;
   deps: AppDeps;
   database: TestDatabase;
+  /** Not started: a test runs its passes at the moments it picks. */
+  reminders: ReminderScheduler;
   close(): Promise<void>;
 }
 
@@ -88,6 +91,7 @@ export async function startTestServer(opts: Partial<Settings> & { clock?: () => 
   const bus = openBus(database.location);
   const deps: AppDeps = { db, clock, files: diskFileStore(join(dataDir, 'files')), hub: new Hub(), settings };
   const stopRelay = relayEvents(deps, bus);
+  const reminders = reminderScheduler(deps);
   const app = createApp(deps);
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
@@ -97,7 +101,9 @@ export async function startTestServer(opts: Partial<Settings> & { clock?: () => 
     origin: `http://127.0.0.1:${port}`,
     deps,
     database,
+    reminders,
     async close() {
+      await reminders.stop();
       deps.hub.closeAll();
       await new Promise<void>((resolve) => {
         // Open event streams would keep close() waiting forever.
