@@ -6,6 +6,7 @@ import type { Insertable, Selectable, Transaction } from 'kysely';
 import type { Task } from '../../common/records.ts';
 import type { AppDeps, AuthUser } from './deps.ts';
 import type { AttachmentsTable, CommentsTable, Database, TasksTable } from './db/schema.ts';
+import type { TaskRemindersTable } from './db/schema-reminders.ts';
 import { projectMemberIds, visibleProjectsQuery, type TaskRow } from './access.ts';
 import { conflict, notFound } from './errors.ts';
 import { removeFiles } from './removal.ts';
@@ -17,6 +18,8 @@ interface Filed {
   tasks: Selectable<TasksTable>[];
   comments: Selectable<CommentsTable>[];
   attachments: Selectable<AttachmentsTable>[];
+  /** Members' own reminder choices; absent in copies filed before reminders existed. */
+  reminders?: Selectable<TaskRemindersTable>[];
 }
 
 export interface DeletedTaskEntry {
@@ -35,7 +38,8 @@ export async function fileDeletedTask(trx: Transaction<Database>, task: TaskRow,
   const ids = [task.id, ...subtasks.map((t) => t.id)];
   const comments = await trx.selectFrom('comments').selectAll().where('task_id', 'in', ids).orderBy('id').execute();
   const attachments = await trx.selectFrom('attachments').selectAll().where('task_id', 'in', ids).orderBy('id').execute();
-  const filed: Filed = { tasks: [task, ...subtasks], comments, attachments };
+  const reminders = await trx.selectFrom('task_reminders').selectAll().where('task_id', 'in', ids).orderBy('task_id').orderBy('user_id').execute();
+  const filed: Filed = { tasks: [task, ...subtasks], comments, attachments, reminders };
   await trx
     .insertInto('deleted_tasks')
     .values({
@@ -99,11 +103,14 @@ export async function restoreDeletedTask(deps: AppDeps, me: AuthUser, taskId: nu
   }
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('tasks').values(filed.tasks as Insertable<TasksTable>[]).execute();
-    const people = new Set((await trx.selectFrom('users').select('id').where('id', 'in', [...new Set([...filed.comments, ...filed.attachments].map((x) => x.user_id)), 0]).execute()).map((u) => u.id));
+    const filedReminders = filed.reminders ?? [];
+    const people = new Set((await trx.selectFrom('users').select('id').where('id', 'in', [...new Set([...filed.comments, ...filed.attachments, ...filedReminders].map((x) => x.user_id)), 0]).execute()).map((u) => u.id));
     const comments = filed.comments.filter((c) => people.has(c.user_id));
     const attachments = filed.attachments.filter((a) => people.has(a.user_id));
+    const reminders = filedReminders.filter((r) => people.has(r.user_id));
     if (comments.length) await trx.insertInto('comments').values(comments as Insertable<CommentsTable>[]).execute();
     if (attachments.length) await trx.insertInto('attachments').values(attachments as Insertable<AttachmentsTable>[]).execute();
+    if (reminders.length) await trx.insertInto('task_reminders').values(reminders).execute();
     await trx.deleteFrom('deleted_tasks').where('id', '=', row.id).execute();
   });
   const restored = await serializeTasks(db, await db.selectFrom('tasks').selectAll().where('id', 'in', ids).execute());

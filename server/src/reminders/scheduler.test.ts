@@ -219,6 +219,23 @@ test('a retry is dropped when the task was completed in the meantime', async () 
   expect(sentTo('/flaky')).toHaveLength(1);
 });
 
+test('a send claimed by a pass that died is made by a later pass, once the claim is old', async () => {
+  const { user: ada, device } = await subscribedUser('Ada', '/ada', 0, 'UTC');
+  const task = await newTask(ada, { name: 'Call', due_date: '2026-06-01', due_time: '09:00' });
+  await server.reminders.run(at('2026-06-01T08:00:00Z'));
+  const subscription = await server.deps.db.selectFrom('push_subscriptions').select('id').where('user_id', '=', ada.id).executeTakeFirstOrThrow();
+  // The claim of an instance that stopped before sending.
+  await server.deps.db
+    .insertInto('reminder_deliveries')
+    .values({ subscription_id: subscription.id, task_id: task.id, due: '2026-06-01T09:00', user_id: ada.id, state: 'sending', attempts: 0, moment: '2026-06-01T09:00:00.000Z', next_try_at: '2026-06-01T09:00:10.000Z' })
+    .execute();
+  await server.reminders.run(at('2026-06-01T09:01:00Z'));
+  expect(sentTo('/ada')).toEqual([]);
+  await server.reminders.run(at('2026-06-01T09:03:00Z'));
+  await server.reminders.run(at('2026-06-01T09:30:00Z'));
+  expect(sentTo('/ada').map((r) => device.read(r.body))).toEqual([{ type: 'reminder', task_id: task.id, title: 'Call', due: '2026-06-01T09:00', late: false }]);
+});
+
 test('two instances on one database send each reminder once', async () => {
   const other = await startTestServer({ vapid, pushAllowHttpLoopback: true, database: server.database, dataDir: server.deps.settings.dataDir });
   try {

@@ -91,7 +91,7 @@ describe('per-task overrides', () => {
     expect((await api(ada, 'PUT', `/tasks/${task.id}/reminder`, body)).status).toBe(400);
   });
 
-  test('DELETE returns the task to the default; a deleted task takes its overrides with it', async () => {
+  test('DELETE returns the task to the default; a deleted task takes its overrides with it, a restored one brings them back', async () => {
     const ada = await signUp(server.origin);
     const kept = await newTask(ada, { name: 'Keep' });
     const gone = await newTask(ada, { name: 'Go' });
@@ -106,6 +106,9 @@ describe('per-task overrides', () => {
     expect((await api(ada, 'GET', '/reminders')).body.overrides).toEqual([]);
     const rows = await server.deps.db.selectFrom('task_reminders').select('task_id').where('task_id', 'in', [kept.id, gone.id]).execute();
     expect(rows).toEqual([]);
+
+    expect((await api(ada, 'POST', `/tasks/${gone.id}/restore`)).status).toBe(200);
+    expect((await api(ada, 'GET', '/reminders')).body.overrides).toEqual([{ task_id: gone.id, remind: 60 }]);
   });
 
   test('a member who leaves the project no longer sees their override there', async () => {
