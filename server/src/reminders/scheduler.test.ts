@@ -7,7 +7,7 @@ import webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import type { Project, Task } from '../../../common/records.ts';
 import { call, signUp, startTestServer, type Loose, type TestServer, type TestUser } from '../testing.ts';
-import { MAX_ATTEMPTS } from './scheduler.ts';
+import { MAX_ATTEMPTS, STALE_CLAIM_MS } from './scheduler.ts';
 
 interface Received {
   path: string;
@@ -219,6 +219,20 @@ test('a retry is dropped when the task was completed in the meantime', async () 
   expect(sentTo('/flaky')).toHaveLength(1);
 });
 
+test('a browser that moved to another account gets none of the first account’s retries', async () => {
+  const { user: ada, device } = await subscribedUser('Ada', '/shared');
+  receiver.answer('/shared', 500, 201);
+  await newTask(ada, { name: 'Private appointment', due_date: '2026-06-01', due_time: '09:00' });
+  await server.reminders.run(at('2026-06-01T06:00:00Z'));
+  await server.reminders.run(at('2026-06-01T06:50:00Z'));
+  expect(sentTo('/shared')).toHaveLength(1);
+  const bob = await signUp(server.origin, 'Bob');
+  expect((await api(bob, 'POST', '/push/subscriptions', device.subscription)).status).toBe(200);
+  await server.reminders.run(at('2026-06-01T07:00:00Z'));
+  await server.reminders.run(at('2026-06-01T08:00:00Z'));
+  expect(sentTo('/shared')).toHaveLength(1);
+});
+
 test('a send claimed by a pass that died is made by a later pass, once the claim is old', async () => {
   const { user: ada, device } = await subscribedUser('Ada', '/ada', 0, 'UTC');
   const task = await newTask(ada, { name: 'Call', due_date: '2026-06-01', due_time: '09:00' });
@@ -230,10 +244,11 @@ test('a send claimed by a pass that died is made by a later pass, once the claim
     .values({ subscription_id: subscription.id, task_id: task.id, due: '2026-06-01T09:00', user_id: ada.id, state: 'sending', attempts: 0, moment: '2026-06-01T09:00:00.000Z', next_try_at: '2026-06-01T09:00:10.000Z' })
     .execute();
   await server.reminders.run(at('2026-06-01T09:01:00Z'));
+  await server.reminders.run(at(new Date(Date.parse('2026-06-01T09:00:10Z') + STALE_CLAIM_MS - 1000).toISOString()));
   expect(sentTo('/ada')).toEqual([]);
-  await server.reminders.run(at('2026-06-01T09:03:00Z'));
-  await server.reminders.run(at('2026-06-01T09:30:00Z'));
-  expect(sentTo('/ada').map((r) => device.read(r.body))).toEqual([{ type: 'reminder', task_id: task.id, title: 'Call', due: '2026-06-01T09:00', late: false }]);
+  await server.reminders.run(at(new Date(Date.parse('2026-06-01T09:00:10Z') + STALE_CLAIM_MS).toISOString()));
+  await server.reminders.run(at('2026-06-01T11:00:00Z'));
+  expect(sentTo('/ada').map((r) => device.read(r.body))).toEqual([{ type: 'reminder', task_id: task.id, title: 'Call', due: '2026-06-01T09:00', late: true }]);
 });
 
 test('two instances on one database send each reminder once', async () => {

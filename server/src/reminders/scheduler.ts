@@ -20,8 +20,11 @@ export const LATE_AFTER_MS = 5 * MINUTE;
 export const MAX_ATTEMPTS = 3;
 /** The wait before the second and third attempt. */
 const RETRY_AFTER_MS = [MINUTE, 5 * MINUTE];
-/** A claim this old belongs to a pass that died before finishing. */
-const STALE_CLAIM_MS = 2 * MINUTE;
+/**
+ * A claim this old belongs to a pass that died before sending: far longer than a pass takes even
+ * when every push service keeps it waiting to the timeout.
+ */
+export const STALE_CLAIM_MS = 15 * MINUTE;
 const CONCURRENT_SENDS = 8;
 const DAY = 1440 * MINUTE;
 
@@ -192,6 +195,8 @@ export function reminderScheduler(deps: AppDeps): ReminderScheduler {
     const waiting = await db
       .selectFrom('reminder_deliveries as d')
       .innerJoin('push_subscriptions as s', 's.id', 'd.subscription_id')
+      // A browser since signed in as someone else gets none of the first person's reminders.
+      .whereRef('s.user_id', '=', 'd.user_id')
       .select(['d.subscription_id', 'd.task_id', 'd.due', 'd.user_id', 'd.state', 'd.attempts', 'd.next_try_at', 's.endpoint', 's.p256dh', 's.auth'])
       .where((eb) =>
         eb.or([
