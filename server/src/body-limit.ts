@@ -6,6 +6,8 @@ import { HttpError } from './errors.ts';
  * a chunked body is counted as it is read and fails the read once it passes the limit.
  */
 export async function streamingBodyLimit(c: Context, next: Next, max: number, message: string): Promise<Response | void> {
+  // A GET or HEAD has no body; asking for one would build the whole web Request for nothing.
+  if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
   const body = c.req.raw.body;
   if (!body) return next();
   const declared = c.req.header('content-length');
