@@ -3,6 +3,11 @@ import { Hub, type HubMessage } from './hub.ts';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const settle = (hub: Hub) => hub.flushed();
+/** Keeps the thread busy, as a send to a socket does. */
+const spin = (ms: number) => {
+  const end = performance.now() + ms;
+  while (performance.now() < end);
+};
 
 describe('publishing', () => {
   test('publish returns before any stream is written; the streams get the message afterwards', async () => {
@@ -44,6 +49,18 @@ describe('publishing', () => {
     expect([...seen.values()].filter((l) => l.length === 3).length).toBeLessThan(1200);
     await settle(hub);
     expect([...seen.values()].every((l) => l.join() === '1,2,3')).toBe(true);
+  });
+
+  test('slow streams make the fan-out yield by time, long before a batch is used up', async () => {
+    const hub = new Hub();
+    let sent = 0;
+    for (let user = 1; user <= 20; user++) hub.subscribe(user, () => (spin(1), sent++));
+    hub.publish(Array.from({ length: 20 }, (_, i) => i + 1), { type: 'x', data: 1 });
+    await turn();
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThan(5);
+    await settle(hub);
+    expect(sent).toBe(20);
   });
 
   test('a stream that throws is dropped and the others still get the message', async () => {

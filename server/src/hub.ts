@@ -11,8 +11,12 @@ export interface HubMessage {
  */
 type Send = (message: HubMessage, frame: Buffer) => void;
 
-/** Streams served per turn of the event loop, so requests are answered between the turns. */
+/**
+ * At most this many streams and this much time per turn of the event loop, so a request that
+ * arrives during a fan-out to thousands of streams waits for one short turn, not the whole burst.
+ */
 const FAN_OUT_BATCH = 256;
+const FAN_OUT_SLICE_MS = 0.25;
 
 interface Delivery {
   userIds: number[];
@@ -103,9 +107,10 @@ export class Hub {
     while (this.draining) await new Promise<void>((resolve) => setImmediate(resolve));
   }
 
-  /** Delivers queued messages in order, yielding to the event loop after each batch of streams. */
+  /** Delivers queued messages in order, yielding to the event loop after each slice of streams. */
   private drain(): void {
     let budget = FAN_OUT_BATCH;
+    const until = performance.now() + FAN_OUT_SLICE_MS;
     while (this.queue.length > 0) {
       const { userIds, message, frame } = this.queue[0];
       while (userIds.length > 0) {
@@ -120,7 +125,7 @@ export class Hub {
           budget--;
         }
         userIds.pop();
-        if (budget <= 0 && (userIds.length > 0 || this.queue.length > 1)) {
+        if ((budget <= 0 || performance.now() > until) && (userIds.length > 0 || this.queue.length > 1)) {
           setImmediate(() => this.drain());
           return;
         }

@@ -1,4 +1,5 @@
 import { get, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { Project, Task } from '../../../common/records.ts';
 import { call, openStream, signUp, startTestServer, type TestServer, type TestStream, type TestUser, type Loose } from '../testing.ts';
@@ -178,4 +179,43 @@ test('the stream, written past the middleware, still carries the hardening and c
   });
   expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
   await res.body!.cancel();
+});
+
+test('a request is answered while an event goes out to many slow streams, not after the whole burst', async () => {
+  const users = Array.from({ length: 500 }, (_, i) => 100_000 + i);
+  let sent = 0;
+  for (const id of users) {
+    server.deps.hub.subscribe(id, () => {
+      const end = performance.now() + 1;
+      while (performance.now() < end);
+      sent++;
+    });
+  }
+  server.deps.hub.publish(users, { type: 'x', data: 1 });
+  expect((await fetch(`${server.origin}/api/health`)).status).toBe(200);
+  expect(sent).toBeLessThan(50);
+  await server.deps.hub.flushed();
+  expect(sent).toBe(500);
+});
+
+test('an HTTP/1.0 client gets the events unchunked, up to the closing of the connection', async () => {
+  const ada = await signUp(server.origin);
+  const { port } = new URL(server.origin);
+  const socket = connect(Number(port), '127.0.0.1');
+  let text = '';
+  const seen = (part: string) =>
+    new Promise<void>((resolve) => {
+      const check = () => text.includes(part) && (socket.off('data', check), resolve());
+      socket.on('data', check);
+      check();
+    });
+  socket.on('data', (chunk) => (text += chunk));
+  socket.write(`GET /api/events HTTP/1.0\r\nAuthorization: Bearer ${ada.token}\r\n\r\n`);
+  await seen('data: ping\n\n');
+  const t = (await api<Task>(ada, 'POST', '/tasks', { name: 'plain' })).body;
+  const frame = `data: ${JSON.stringify({ type: 'task.upsert', data: t })}\n\n`;
+  await seen(frame);
+  expect(text).not.toMatch(/transfer-encoding/i);
+  expect(text.slice(text.indexOf('\r\n\r\n') + 4)).toBe(`retry: 3000\ndata: ping\n\n${frame}`);
+  socket.destroy();
 });

@@ -18,7 +18,7 @@ const PING = Buffer.from('data: ping\n\n');
 export function eventsRoutes(deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   // One timer pings every open stream, rather than a timer per stream.
-  const open = new Set<(frame: Buffer) => void>();
+  const open = new Set<ServerResponse>();
   let ping: ReturnType<typeof setInterval> | undefined;
 
   r.get('/events', (c) => {
@@ -34,22 +34,18 @@ export function eventsRoutes(deps: AppDeps): Hono<AppEnv> {
       // Tell buffering proxies to pass events through at once.
       'X-Accel-Buffering': 'no',
     });
+    // The head goes out on its own, so the response keeps it as one flat string rather than the
+    // dozens of pieces it was built from.
+    out.flushHeaders();
     out.write('retry: 3000\ndata: ping\n\n');
 
-    const write = (frame: Buffer) => {
-      if (out.writableLength + frame.length > MAX_BUFFERED_BYTES) {
-        // Too slow to keep up: drop it; the client reconnects and loads afresh.
-        out.destroy();
-        return;
-      }
-      out.write(frame);
-    };
-    open.add(write);
-    ping ??= setInterval(() => open.forEach((w) => w(PING)), PING_MS);
-    const unsubscribe = deps.hub.subscribe(user.id, (_, frame) => write(frame), { credential: c.get('credential'), close: () => out.end() });
-    out.once('close', () => {
+    open.add(out);
+    ping ??= setInterval(() => open.forEach((o) => send(o, PING)), PING_MS);
+    // Each stream holds only these closures: thousands of idle ones must stay small.
+    const unsubscribe = deps.hub.subscribe(user.id, (_, frame) => send(out, frame), { credential: c.get('credential'), close: () => out.end() });
+    out.on('close', () => {
       unsubscribe();
-      open.delete(write);
+      open.delete(out);
       if (open.size === 0) {
         clearInterval(ping);
         ping = undefined;
@@ -59,4 +55,33 @@ export function eventsRoutes(deps: AppDeps): Hono<AppEnv> {
   });
 
   return r;
+}
+
+const CRLF = Buffer.from('\r\n');
+let lastFrame: Buffer | undefined;
+let lastChunk: Buffer | undefined;
+/** The frame as one HTTP chunk, built once for all the streams that get it. */
+function chunkOf(frame: Buffer): Buffer {
+  if (frame !== lastFrame) {
+    lastChunk = Buffer.concat([Buffer.from(`${frame.length.toString(16)}\r\n`), frame, CRLF]);
+    lastFrame = frame;
+  }
+  return lastChunk!;
+}
+
+/**
+ * Writes the frame straight to the socket as one ready chunk: the response's own write would
+ * frame it anew per stream in three writes and flush them after the hub's turn, where its time
+ * per turn cannot see them.
+ */
+function send(out: ServerResponse, frame: Buffer): void {
+  const socket = out.socket;
+  if (!socket) return;
+  if (socket.writableLength + frame.length > MAX_BUFFERED_BYTES) {
+    // Too slow to keep up: drop it; the client reconnects and loads afresh.
+    out.destroy();
+    return;
+  }
+  // An HTTP/1.0 client gets the body unchunked, ended by closing the connection.
+  socket.write(out.chunkedEncoding ? chunkOf(frame) : frame);
 }
