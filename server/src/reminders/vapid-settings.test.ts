@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import webpush from 'web-push';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openDatabase } from '../db/index.ts';
 import { call, freshDatabase, signUp, spawnService, type TestDatabase } from '../testing.ts';
 
 const keys = webpush.generateVAPIDKeys();
@@ -30,6 +31,18 @@ test('with the keys set, the public key is answered; the private key appears in 
     const state = await call(service.origin, ada, 'GET', '/reminders');
     expect(state.body.push_public_key).toBe(keys.publicKey);
     expect(JSON.stringify(state.body)).not.toContain(keys.privateKey);
+    // The scheduler's first pass, made at start, began counting where the passes got to.
+    const db = openDatabase(database.location);
+    try {
+      let scan: unknown;
+      for (let i = 0; i < 50 && !scan; i++) {
+        scan = await db.selectFrom('reminder_scans').select('scanned_to').executeTakeFirst();
+        if (!scan) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(scan).toBeDefined();
+    } finally {
+      await db.destroy();
+    }
   } finally {
     service.child.kill('SIGTERM');
     await service.exited();
