@@ -55,6 +55,7 @@ import {
   inFlightCreates,
   pendingLayers,
 } from '../ops/tasks';
+import { forgetUndoSession } from '../ops/undo-offer.svelte';
 import {
   ApiClient,
   flushPendingLogout,
@@ -512,6 +513,7 @@ export function signOutLocally(options: { cleared?: boolean } = {}): Promise<voi
   dataStore.user = null;
   // Nothing of this session may reopen in front of whoever signs in next.
   clearSessionRecords();
+  forgetUndoSession();
   dataStore.offline = false;
   dataStore.syncPending = false;
   navigate('today');

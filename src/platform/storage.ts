@@ -43,3 +43,25 @@ export function memoryStorage(initial: Record<string, string> = {}): MemoryStora
     clear: () => data.clear(),
   };
 }
+
+/** The page's session storage (this tab only, kept over a reload), or memory where there is none. */
+export function tabStorage(): StorageLike {
+  if (installedTab) return installedTab;
+  if (!tabFallback) {
+    try {
+      const ss = (globalThis as { sessionStorage?: StorageLike }).sessionStorage;
+      if (ss) return ss;
+    } catch {
+      // storage blocked: fall through
+    }
+    tabFallback = memoryStorage();
+  }
+  return tabFallback;
+}
+let tabFallback: StorageLike | null = null;
+let installedTab: StorageLike | null = null;
+
+/** Makes `tabStorage()` answer this store (tests); null goes back to the page's. */
+export function installTabStorage(storage: StorageLike | null): void {
+  installedTab = storage;
+}

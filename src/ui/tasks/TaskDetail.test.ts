@@ -12,6 +12,8 @@ import { clearTaskSessionTables } from '../../ops/tasks';
 import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv, type FakeBrowserEnv } from '../../platform/browser';
 import { installDeviceStorage, memoryStorage } from '../../platform/storage';
 import { installLayoutStub } from '../shell/layout-stub';
+import { undoOffer } from '../../ops/undo-offer.svelte';
+import { clearUndo, undoLast } from '../../ops/undo.svelte';
 import TaskDetail from './TaskDetail.svelte';
 
 const TODAY = '2025-03-10';
@@ -29,6 +31,7 @@ beforeEach(() => {
   installDeviceStorage(memoryStorage());
   resetState();
   clearTaskSessionTables();
+  clearUndo();
   service = scriptedService();
   setFetch(service.fetch);
   removeLayout = installLayoutStub();
@@ -258,6 +261,47 @@ describe('field saves', () => {
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog', { name: 'Date' })).toBeNull();
     expect(viewState.openTaskId).toBe(5);
+  });
+});
+
+describe('undo', () => {
+  type User = Awaited<ReturnType<typeof open>>;
+  test.each<[string, (user: User) => Promise<unknown>, string, object]>([
+    ['priority', async () => fireEvent.change(select('Priority'), { target: { value: '1' } }), 'Priority changed', { priority: 4 }],
+    ['project', async () => fireEvent.change(select('Project'), { target: { value: '2' } }), 'Task moved', { project_id: 1 }],
+    [
+      'date',
+      async (user) => {
+        await user.click(dateButton());
+        await user.click(screen.getByRole('button', { name: /^Tomorrow/ }));
+      },
+      'Task rescheduled',
+      { due_date: null, due_time: null },
+    ],
+    ['complete toggle', (user) => user.click(screen.getByRole('button', { name: 'Toggle complete' })), 'Task completed', { completed: false }],
+  ])('a change of the %s offers an undo that puts it back', async (_, change, label, undone) => {
+    const task = aTask({ id: 5, project_id: 1, priority: 4 });
+    const user = await open(task);
+    service.autoAnswer((c) => {
+      if (c.method !== 'PATCH') return undefined;
+      const { completed, completed_on: _o, ...fields } = c.body as Record<string, unknown>;
+      return aTask({ ...task, ...fields, completed_at: completed ? '2025-03-10T12:00:00.000Z' : null });
+    });
+    await change(user);
+    await settle();
+    expect(undoOffer.label).toBe(label);
+    expect(await undoLast()).toBe(`Undone: ${label.charAt(0).toLowerCase()}${label.slice(1)}`);
+    expect(patches().at(-1)).toEqual(undone);
+  });
+
+  test('text edits offer none: the field has its own', async () => {
+    const user = await open(aTask({ id: 5, name: 'Pay rent' }));
+    answerPatches();
+    await user.type(nameField(), '!');
+    await user.tab();
+    await settle();
+    expect(patches()).toEqual([{ name: 'Pay rent!' }]);
+    expect(undoOffer.label).toBeNull();
   });
 });
 

@@ -6,20 +6,25 @@ import type { Task } from '../../core/records';
 import { dataStore, resetState, viewState } from '../../core/state.svelte';
 import { currentDay } from '../../dates/today.svelte';
 import { NARROW_QUERY, fakeBrowserEnv, installBrowserEnv, resetBrowserEnv, type FakeBrowserEnv } from '../../platform/browser';
-import { deleteTask, patchTask, setTaskCompleted } from '../../ops/tasks';
+import { deleteTask, patchTask } from '../../ops/tasks';
 import { installLayoutStub } from '../shell/layout-stub';
 import TaskRow from './TaskRow.svelte';
 import TaskList from './TaskList.svelte';
 
 vi.mock('../../ops/tasks', () => ({
-  setTaskCompleted: vi.fn(async () => {}),
   patchTask: vi.fn(async () => ({})),
   deleteTask: vi.fn(async () => {}),
   isTaskDeleted: () => false,
   resolvedTempIds: new Map(),
   deletedTaskIds: new Set(),
   remotelyDeletedTaskIds: new Set(),
+  pendingLayers: new Map(),
 }));
+
+// The row's changes go through the undo code, which loads on first use.
+const completes = (id: number) => [id, { completed: true, completed_on: '2025-03-10' }];
+const completions = () => vi.mocked(patchTask).mock.calls.filter(([, f]) => f.completed === true);
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 const TODAY = '2025-03-10';
 let env: FakeBrowserEnv;
@@ -33,7 +38,6 @@ beforeEach(() => {
   env = fakeBrowserEnv();
   installBrowserEnv(env);
   removeLayout = installLayoutStub();
-  vi.mocked(setTaskCompleted).mockClear();
   vi.mocked(patchTask).mockClear();
   vi.mocked(deleteTask).mockClear();
 });
@@ -108,10 +112,10 @@ describe('check circle', () => {
     await fireEvent.click(screen.getByRole('button', { name: 'Mark incomplete' }));
     expect(screen.getByText('A task')).toHaveClass('line-through');
     vi.advanceTimersByTime(279);
-    expect(setTaskCompleted).not.toHaveBeenCalled();
+    await flush();
+    expect(completions()).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(setTaskCompleted).toHaveBeenCalledTimes(1);
-    expect(setTaskCompleted).toHaveBeenCalledWith(task, true);
+    await vi.waitFor(() => expect(completions()).toEqual([completes(7)]));
     expect(viewState.openTaskId).toBeNull();
   });
 
@@ -120,13 +124,13 @@ describe('check circle', () => {
     await fireEvent.click(screen.getByRole('button', { name: 'Complete task' }));
     unmount();
     vi.advanceTimersByTime(280);
-    expect(setTaskCompleted).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(completions()).toHaveLength(1));
   });
 
   test('a completed task reopens at once', async () => {
-    renderRow(aTask({ completed_at: '2025-03-10T08:00:00.000Z' }));
+    renderRow(aTask({ id: 3, completed_at: '2025-03-10T08:00:00.000Z' }));
     await fireEvent.click(screen.getByRole('button', { name: 'Mark incomplete' }));
-    expect(setTaskCompleted).toHaveBeenCalledWith(expect.objectContaining({ id: expect.any(Number) }), false);
+    await vi.waitFor(() => expect(patchTask).toHaveBeenCalledWith(3, { completed: false }));
   });
 });
 
@@ -176,7 +180,7 @@ describe('swipe on phone widths', () => {
     flushSync();
     await fireEvent.click(screen.getByRole('button', { name: 'Delete task: Milk' }));
     expect(env.confirmed).toEqual([]);
-    expect(deleteTask).toHaveBeenCalledWith(4, 2);
+    await vi.waitFor(() => expect(deleteTask).toHaveBeenCalledWith(4, 2));
     expect(viewState.openTaskId).toBeNull();
   });
 
@@ -287,7 +291,8 @@ describe('keys on the focused row', () => {
     await fireEvent.keyDown(rowEl(), key);
     expect(patchTask).not.toHaveBeenCalled();
     vi.advanceTimersByTime(300);
-    expect(setTaskCompleted).not.toHaveBeenCalled();
+    await flush();
+    expect(completions()).toEqual([]);
   });
 
   test('a key on a control inside the row is not the row\'s', async () => {
@@ -302,7 +307,7 @@ describe('keys on the focused row', () => {
     await fireEvent.keyDown(rowEl('First'), { key: 'e' });
     expect(document.activeElement).toBe(rowEl('Second'));
     vi.advanceTimersByTime(280);
-    expect(setTaskCompleted).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }), true);
+    await vi.waitFor(() => expect(completions()).toEqual([completes(1)]));
   });
 
   test('# deletes without asking (the delete can be undone) and moves focus', async () => {
@@ -311,7 +316,7 @@ describe('keys on the focused row', () => {
     last.focus();
     await fireEvent.keyDown(last, { key: 'Delete' });
     expect(env.confirmed).toEqual([]);
-    expect(deleteTask).toHaveBeenCalledWith(2, null);
+    await vi.waitFor(() => expect(deleteTask).toHaveBeenCalledWith(2, null));
     expect(document.activeElement).toBe(rowEl('First'));
   });
 

@@ -12,6 +12,8 @@ import { installLayoutStub } from '../shell/layout-stub';
 import TodayView from './TodayView.svelte';
 // Its code is loaded up front so the picker's first opening does not wait on a module transform.
 import './DatePicker.svelte';
+import '../../ops/undo.svelte';
+import { undoOffer } from '../../ops/undo-offer.svelte';
 
 vi.mock('../../ops/tasks', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../ops/tasks')>()),
@@ -46,6 +48,7 @@ beforeEach(() => {
   removeLayout = installLayoutStub();
   dataStore.projects = [anInbox({ id: 1 })];
   calls = [];
+  undoOffer.label = null;
   inFlight = 0;
   maxInFlight = 0;
   vi.mocked(patchTask)
@@ -117,6 +120,7 @@ describe('Reschedule', () => {
     const picker = await screen.findByRole('dialog', { name: 'Reschedule' });
     expect(within(picker).queryByLabelText('Time')).toBeNull();
     await user.click(within(picker).getByRole('button', { name: new RegExp(`^${choice}`) }));
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
     await drain();
   }
 
@@ -134,6 +138,7 @@ describe('Reschedule', () => {
     );
     expect(maxInFlight).toBe(4);
     expect(viewState.toast).toBeNull();
+    expect(undoOffer.label).toBe('6 tasks rescheduled');
   });
 
   test('"No Date" clears both the date and the time', async () => {

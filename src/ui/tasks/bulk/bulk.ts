@@ -11,7 +11,7 @@ import {
   viewState,
 } from '../../../core/state.svelte';
 import { resolveTaskId } from '../../../ops/tasks';
-import { completeStep, deleteStep, patchStep, pushUndo, undoLabel, type UndoStep } from '../../../ops/undo.svelte';
+import { changeLabel, completeStep, deleteStep, patchStep, pushUndo, undoLabel, type UndoStep } from '../../../ops/undo.svelte';
 import { dataStore } from '../../../core/state.svelte';
 import { userMessage } from '../../../core/errors';
 import { runLimited } from '../completed';
@@ -102,11 +102,12 @@ export async function updateSelected(fields: TaskPatchFields, control: BulkBusy)
   if (viewState.selectedIds.length === 0 || control.busy()) return;
   const ids = [...viewState.selectedIds];
   const parents = viewState.selectedParents;
-  const steps: UndoStep[] = [];
+  const steps: (UndoStep | null)[] = [];
   const patch = async (id: Id) => void steps.push(await patchStep(id, fields));
-  const label = fields.project_id !== undefined ? 'moved' : fields.priority !== undefined ? 'changed' : 'rescheduled';
-  const offerUndo = () =>
-    pushUndo(label !== 'changed' ? undoLabel(steps.length, label) : steps.length === 1 ? 'Priority changed' : `Priority changed on ${steps.length} tasks`, steps);
+  const offerUndo = () => {
+    const count = steps.filter((s) => s !== null).length;
+    pushUndo(changeLabel(fields, count) ?? undoLabel(count, 'updated'), steps);
+  };
 
   if (fields.project_id === undefined) {
     await bulkRun(ids, 'updated', patch, new Map(), control);
