@@ -7,7 +7,6 @@
 // the tab keeps them over a reload (session storage, for the signed-in account only).
 
 import { ApiClient, isOfflineError } from '../core/api';
-import { appEvents } from '../core/events';
 import { userMessage } from '../core/errors';
 import type { Id, Task, TaskDetails, TaskPatchFields } from '../core/records';
 import { currentGeneration, dataStore, isCurrentGeneration, saveSnapshot, showToast } from '../core/state.svelte';
@@ -384,7 +383,7 @@ export async function restoreDeletedTask(id: Id, generation: number = currentGen
 
 let restoring = false;
 
-/** Carries out the restores that waited for a connection; runs after every load from the service. */
+/** Carries out the restores that waited for a connection; the undo bar calls it after each load from the service. */
 export async function runWaitingRestores(): Promise<void> {
   const s = tab();
   if (restoring || s.restores.length === 0 || dataStore.offline || !dataStore.ready) return;
@@ -414,5 +413,3 @@ export async function runWaitingRestores(): Promise<void> {
     }
   }
 }
-
-appEvents.on('tasks-refreshed', () => void runWaitingRestores());

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { setFetch } from '../core/api';
-import { appEvents } from '../core/events';
 import { dataStore, raiseGeneration, resetState, viewState } from '../core/state.svelte';
 import { readQueue } from '../offline/store';
 import { installRecordStore, memoryRecordStore } from '../platform/record-store';
@@ -21,6 +20,7 @@ import {
   deleteStep,
   patchStep,
   pushUndo,
+  runWaitingRestores,
   undoDepth,
   undoLabel,
   undoLast,
@@ -280,7 +280,7 @@ describe('undoing a delete that was sent, while offline', () => {
     // A reload: the page's memory goes, the tab keeps what waits.
     raiseGeneration();
     dataStore.offline = false;
-    appEvents.emit('tasks-refreshed');
+    void runWaitingRestores();
     const call = await svc.nextCall();
     expect([call.method, call.path]).toEqual(['POST', '/tasks/5/restore']);
     answer(call);
@@ -288,7 +288,7 @@ describe('undoing a delete that was sent, while offline', () => {
     expect(viewState.toast).toBe(toast);
     expect(!!task(5)).toBe(back);
     // Done with either way.
-    appEvents.emit('tasks-refreshed');
+    await runWaitingRestores();
     await settle();
     expect(svc.pending()).toEqual([]);
   });
