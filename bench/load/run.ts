@@ -1,11 +1,14 @@
 // Load benchmark: 200 clients mixing reads and writes, plus 500 open event streams, for 30 s
 // against the service in its own process on SQLite. Reports the slowest and the 99th-percentile
 // answer, how many requests got no answer within 30 s, and whether any acknowledged write was lost.
+// Each client is one browser tab: its own connection, one request at a time, no pause between them.
 //
 //   npx tsx bench/load/run.ts
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { get } from 'node:http';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, fetch } from 'undici';
 import { call, signUp, spawnService, type TestUser } from '../../server/src/testing.ts';
 
 const CLIENTS = 200;
@@ -23,24 +26,23 @@ try {
   const users: TestUser[] = [];
   for (let i = 0; i < USERS; i++) users.push(await signUp(origin, `Load${i}`, `load-${i}-${Date.now()}@example.com`));
 
-  // Streams: read and dropped, as an idle tab would.
-  const streamAborts: AbortController[] = [];
+  // Streams: read and dropped, as an idle tab would. Plain sockets, so that reading what 500
+  // streams receive costs this process little: its delays would count as the service's.
+  const streams: ReturnType<typeof get>[] = [];
   let streamsOpen = 0;
   await Promise.all(
-    Array.from({ length: STREAMS }, async (_, i) => {
-      const abort = new AbortController();
-      streamAborts.push(abort);
-      const res = await fetch(`${origin}/api/events`, { headers: { Authorization: `Bearer ${users[i % USERS].token}` }, signal: abort.signal });
-      streamsOpen++;
-      void (async () => {
-        try {
-          const reader = res.body!.getReader();
-          while (!(await reader.read()).done);
-        } catch {
-          // aborted at the end
-        }
-      })();
-    }),
+    Array.from({ length: STREAMS }, (_, i) =>
+      new Promise<void>((resolve, reject) => {
+        const req = get(`${origin}/api/events`, { headers: { Authorization: `Bearer ${users[i % USERS].token}` } }, (res) => {
+          streamsOpen++;
+          res.resume();
+          res.on('error', () => {}); // ended at the end
+          resolve();
+        });
+        req.on('error', reject);
+        streams.push(req);
+      }),
+    ),
   );
 
   const latencies: number[] = [];
@@ -51,18 +53,19 @@ try {
   /** Tasks with a write that got no answer: it may or may not have happened, so either name is right. */
   const maybe = new Map<number, string>();
 
-  async function timed(user: TestUser, method: string, path: string, body?: unknown) {
+  async function timed(client: Agent, user: TestUser, method: string, path: string, body?: unknown) {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), ANSWER_LIMIT_MS);
     const started = performance.now();
     try {
       const res = await fetch(`${origin}/api${path}`, {
+        dispatcher: client,
         method,
         headers: { Authorization: `Bearer ${user.token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
         body: body ? JSON.stringify(body) : undefined,
         signal: abort.signal,
       });
-      const answer = await res.json();
+      const answer = (await res.json()) as { id: number };
       latencies.push(performance.now() - started);
       if (!res.ok) failed++;
       return res.ok ? answer : undefined;
@@ -78,15 +81,17 @@ try {
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, c) => {
       const user = users[c % USERS];
+      // One pool shared by all would queue some clients' requests behind others' in this process.
+      const client = new Agent({ connections: 1 });
       // Each client edits only its own tasks, one request at a time, so its last answer is the truth.
       const mine: number[] = [];
       for (let n = 0; Date.now() < until; n++) {
         const roll = Math.random();
         if (roll < 0.5 || mine.length === 0) {
-          if (roll < 0.35 && mine.length > 0) await timed(user, 'GET', '/tasks');
+          if (roll < 0.35 && mine.length > 0) await timed(client, user, 'GET', '/tasks');
           else {
             const name = `c${c} n${n}`;
-            const task = await timed(user, 'POST', '/tasks', { name });
+            const task = await timed(client, user, 'POST', '/tasks', { name });
             if (task) {
               mine.push(task.id);
               acked.set(task.id, { user, name });
@@ -95,7 +100,7 @@ try {
         } else {
           const id = mine[Math.floor(Math.random() * mine.length)];
           const name = `c${c} n${n} edited`;
-          if (await timed(user, 'PATCH', `/tasks/${id}`, { name })) {
+          if (await timed(client, user, 'PATCH', `/tasks/${id}`, { name })) {
             acked.set(id, { user, name });
             maybe.delete(id);
           } else maybe.set(id, name);
@@ -103,7 +108,7 @@ try {
       }
     }),
   );
-  for (const abort of streamAborts) abort.abort();
+  for (const stream of streams) stream.destroy();
 
   // Every acknowledged write must be there, as last acknowledged.
   let lost = 0;
@@ -120,6 +125,7 @@ try {
   console.log(`  unanswered (>30 s)  ${unanswered}`);
   console.log(`  p50 ${ms(quantile(latencies, 0.5))}   p99 ${ms(quantile(latencies, 0.99))}   slowest ${ms(latencies.at(-1) ?? 0)}`);
   console.log(`  acknowledged writes ${acked.size} tasks checked, lost ${lost}`);
+  console.log(`  machine load average ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (1 / 5 / 15 min)`);
   // Latency depends on the machine; a lost acknowledged write is a fault wherever it runs.
   if (lost > 0) process.exitCode = 1;
 } finally {

@@ -4,6 +4,15 @@ export { MAX_YEAR, MIN_YEAR } from '../../common/calendar.ts';
 
 export const MiB = 1024 * 1024;
 
+/** Connections the kernel holds for the service to accept (it caps this at net.core.somaxconn). */
+export const LISTEN_BACKLOG = 4096;
+
+/**
+ * SQLite writes that arrive together share one commit (one fsync); a group open this long
+ * commits before more join it, so its first writes are not kept waiting for their answer.
+ */
+export const COMMIT_GROUP_MS = 25;
+
 /** Event streams one user may hold at once (tabs, devices, agents); the oldest closes first beyond it. */
 export const MAX_STREAMS_PER_USER = 50;
 /** How often each open stream's credential is looked up again, so access ended elsewhere ends here too. */

@@ -2,7 +2,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { serve } from '@hono/node-server';
+import { createAdaptorServer } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { createApp } from './app.ts';
 import { pickEncoding, type Encoding } from './compression.ts';
@@ -10,6 +11,7 @@ import { migrate, openDatabase } from './db/index.ts';
 import type { AppDeps } from './deps.ts';
 import { diskFileStore } from './files.ts';
 import { openBus } from './db/bus.ts';
+import { LISTEN_BACKLOG } from './budgets.ts';
 import { Hub } from './hub.ts';
 import { relayEvents } from './relay.ts';
 import { reminderScheduler } from './reminders/scheduler.ts';
@@ -96,8 +98,11 @@ app.get('*', async (c) => {
   return c.body(copies.get(encoding ?? 'identity') as Uint8Array<ArrayBuffer>);
 });
 
-const server = serve({ fetch: app.fetch, port }, (info) => {
-  console.log(`Plenko is running at http://localhost:${info.port}`);
+const server = createAdaptorServer({ fetch: app.fetch });
+// Clients reconnect together (a restart, a network back): a burst of connections waits in the
+// kernel's queue for the service to take them, instead of being dropped and retried seconds later.
+server.listen({ port, backlog: LISTEN_BACKLOG }, () => {
+  console.log(`Plenko is running at http://localhost:${(server.address() as AddressInfo).port}`);
 });
 server.on('error', (e: NodeJS.ErrnoException) => {
   if (e.code !== 'EADDRINUSE') throw e;

@@ -1,7 +1,7 @@
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import { isPostgresUrl, postgresDialect } from './postgres.ts';
+import { sqliteDialect } from './sqlite-driver.ts';
 import * as m001 from './migrations/001_core.ts';
 import * as m002 from './migrations/002_extras.ts';
 import * as m003 from './migrations/003_oauth.ts';
@@ -24,40 +24,7 @@ const provider: MigrationProvider = {
 
 /** `location` is a "postgres://" address or the path of the SQLite file. */
 export function openDatabase(location: string): Kysely<Database> {
-  if (isPostgresUrl(location)) return new Kysely<Database>({ dialect: postgresDialect(location) });
-  const sqlite = new SQLite(location);
-  sqlite.pragma('journal_mode = WAL');
-  // FULL: an answered write survives a power loss, not only a process crash.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-}
-
-const CACHED_STATEMENTS = 500;
-
-/**
- * The driver prepares every statement it runs; preparing costs about as much as running a small
- * one, and the service runs the same few texts over and over. Keeps the latest ones, by text.
- */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    close: () => sqlite.close(),
-    prepare(text) {
-      let statement = cache.get(text);
-      if (!statement) {
-        statement = sqlite.prepare(text);
-        // Texts that vary (lists of ids of every length) must not grow the cache without end.
-        if (cache.size >= CACHED_STATEMENTS) cache.delete(cache.keys().next().value!);
-        cache.set(text, statement);
-      }
-      return statement;
-    },
-  };
+  return new Kysely<Database>({ dialect: isPostgresUrl(location) ? postgresDialect(location) : sqliteDialect(location) });
 }
 
 export function engineOf(db: Kysely<Database>): Engine {

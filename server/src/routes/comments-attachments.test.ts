@@ -44,6 +44,7 @@ describe('comments', () => {
     expect(res.body).toEqual({ id: expect.any(Number), user_id: bob.id, user_name: 'Bob', body: '  Line one\nline two ', created_at: expect.any(String) });
     const details = await call(server.origin, ada, 'GET', `/tasks/${sharedTask}`);
     expect(details.body.comments).toEqual([res.body]);
+    await server.deps.hub.flushed(); // the fan-out runs after the answer
     expect(seen).toContainEqual({ type: 'task.upsert', data: expect.objectContaining({ id: sharedTask, comment_count: 1 }) });
   });
 
@@ -56,6 +57,7 @@ describe('comments', () => {
     server.deps.hub.subscribe(ada.id, (m) => seen.push(m));
     expect((await call(server.origin, bob, 'DELETE', `/comments/${comment.id}`)).status).toBe(200);
     expect((await call(server.origin, ada, 'GET', `/tasks/${sharedTask}`)).body.comments).toEqual([]);
+    await server.deps.hub.flushed(); // the fan-out runs after the answer
     expect(seen).toContainEqual({ type: 'task.upsert', data: expect.objectContaining({ id: sharedTask, comment_count: 0 }) });
     expect((await call(server.origin, bob, 'DELETE', `/comments/${comment.id}`)).status).toBe(404);
   });
@@ -72,6 +74,7 @@ describe('attachments', () => {
     server.deps.hub.subscribe(bob.id, (m) => seen.push(m));
     const up = await upload(ada, sharedTask, new Blob(['hello'], { type: 'text/plain' }), 'C:\\Users\\ada\\Résumé "final".txt');
     expect(up).toEqual({ status: 201, body: { id: expect.any(Number), filename: 'Résumé "final".txt', size: 5, user_id: ada.id } });
+    await server.deps.hub.flushed(); // the fan-out runs after the answer
     expect(seen).toContainEqual({ type: 'task.upsert', data: expect.objectContaining({ id: sharedTask, attachment_count: 1 }) });
     expect((await call(server.origin, bob, 'GET', `/tasks/${sharedTask}`)).body.attachments).toEqual([up.body]);
 
