@@ -121,19 +121,26 @@ test('logging out in one tab signs the other tab out and leaves no account data 
   await logOut(page);
   await expect(other.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
   await expect(rows(other, 'Water the ferns')).toHaveCount(0);
-  const keys = await other.evaluate(() =>
-    Object.keys(localStorage).filter((k) => k.startsWith('plenko.offline.') && !k.startsWith('plenko.offline.epoch')),
+  // The epoch and the queue's write count are counters that outlive a sign-out, not account data.
+  const counters = ['plenko.offline.epoch.v1', 'plenko.offline.queueVersion.v1'];
+  const keys = await other.evaluate(
+    (kept) => Object.keys(localStorage).filter((k) => k.startsWith('plenko.offline.') && !kept.includes(k)),
+    counters,
   );
   expect(keys).toEqual([]);
 });
 
-// Known hole: a tab's append can be lost when another tab rewrites the queue at the same moment,
-// because local storage is not shared atomically between tab processes. Kept as the proof to
-// turn back on once queue writes are made safe across tabs.
-test.fixme('two tabs adding tasks while a third replays: every task reaches the service once', async ({ page, context }) => {
+// Each tab reads local storage from its own copy, so this fails when a tab's change can be
+// written over by another's, or when two tabs hand out the same temporary id.
+test('two tabs adding tasks while a third replays: every task reaches the service once', async ({ page, context }) => {
   await signUp(page.request, 'Wim', 'sync');
   await page.goto('/#/inbox');
   await expect(page.getByText('Your inbox is empty')).toBeVisible();
+  // What the replaying tab sends; a create sent twice would show here even if the service ignored it.
+  const creates: string[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/tasks') creates.push(req.headers()['idempotency-key'] ?? '');
+  });
   const tabs: Page[] = [];
   for (let i = 0; i < 2; i++) {
     const tab = await context.newPage();
@@ -145,16 +152,20 @@ test.fixme('two tabs adding tasks while a third replays: every task reaches the 
     tabs.push(tab);
   }
   const names: string[] = [];
-  for (let round = 0; round < 4; round++) {
-    for (const [i, tab] of tabs.entries()) {
-      const name = `Tab ${i + 1} task ${round + 1}`;
-      names.push(name);
-      await addTask(tab, name);
-    }
-  }
-  // The third tab, which can, sends everything as the queue grows.
+  // Both add at the same time, while the third tab sends and removes what reached the queue.
+  await Promise.all(
+    tabs.map(async (tab, i) => {
+      for (let round = 0; round < 6; round++) {
+        const name = `Tab ${i + 1} task ${round + 1}`;
+        names.push(name);
+        await addTask(tab, name);
+      }
+    }),
+  );
   await expect.poll(async () => (await openTasks(page)).map((t) => t.name).sort(), { timeout: 30_000 }).toEqual([...names].sort());
   for (const tab of tabs) await tab.unroute('**/api/tasks**');
   await expect(page.locator('[data-task-row]')).toHaveCount(names.length);
-  expect(await page.evaluate(() => localStorage.getItem('plenko.offline.queue.v1'))).toBe('[]');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('plenko.offline.queue.v1'))).toBe('[]');
+  expect(creates).toHaveLength(names.length);
+  expect(new Set(creates).size).toBe(names.length);
 });

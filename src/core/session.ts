@@ -37,11 +37,10 @@ import {
 } from '../content/signed';
 import {
   clearOfflineStore,
-  hasQueuedOperations,
   readEpoch,
   readIdMap,
-  readQueue,
 } from '../offline/store';
+import { clearQueueUnderLock, hasQueuedChanges, sharedQueue } from '../offline/shared-queue';
 import { clearDeviceCopy, forgetDeviceCopyOfOthers, readDeviceCopy } from '../offline/device-copy';
 import { countNotSynced } from '../offline/not-synced';
 import { overlayQueuedProjects, overlayQueuedTasks } from '../offline/overlay';
@@ -281,7 +280,7 @@ export async function loadAll(): Promise<void> {
 /** Loaded projects, with members, and the project changes still queued on top. */
 function withQueuedProjects(loaded: Project[]): Project[] {
   const list = loaded.map((p) => (Array.isArray(p.members) ? p : { ...p, members: [] }));
-  return overlayQueuedProjects(list, readQueue(), {
+  return overlayQueuedProjects(list, sharedQueue().view(), {
     idMap: readIdMap(),
     local: dataStore.projects,
   });
@@ -298,7 +297,7 @@ export function mergeLoadedTasks(loaded: readonly Task[]): void {
   const deleted = (id: Task['id'] | null) => id !== null && deletedTaskIds.has(id);
   const fresh: Task[] = [];
   for (const t of loaded) if (!deleted(t.id) && !deleted(t.parent_id)) fresh.push(t);
-  const next = overlayQueuedTasks(fresh, readQueue(), {
+  const next = overlayQueuedTasks(fresh, sharedQueue().view(), {
     idMap: readIdMap(),
     local: dataStore.tasks,
     apply: (task, fields) => applyTaskFields(task, fields),
@@ -405,7 +404,7 @@ export async function handleOnline(): Promise<void> {
     await flushPendingLogout().catch(ignore);
     return;
   }
-  if (hasQueuedOperations()) {
+  if (hasQueuedChanges()) {
     await requestReplay('online');
     return;
   }
@@ -413,7 +412,7 @@ export async function handleOnline(): Promise<void> {
   const loading = loadAll().catch(ignore);
   if (!isEventStreamOpen()) openEventStream();
   await loading;
-  if (isCurrentGeneration(generation) && dataStore.user && hasQueuedOperations()) {
+  if (isCurrentGeneration(generation) && dataStore.user && hasQueuedChanges()) {
     await requestReplay('online');
   }
 }
@@ -447,7 +446,7 @@ function handleOtherTabChange(): void {
 
 /** The text that asks before a log-out that would lose queued changes; null when none would. */
 export function unsyncedLogoutWarning(): string | null {
-  const n = readQueue().length + countNotSynced();
+  const n = sharedQueue().view().length + countNotSynced();
   if (n === 0) return null;
   return n === 1
     ? '1 change has not reached the service yet. Log out anyway?'
@@ -503,6 +502,8 @@ export function signOutLocally(options: { cleared?: boolean } = {}): Promise<voi
     // After another tab's sign-out the epoch is raised already; raising it again would sign
     // out a tab that signed in meanwhile. What this tab wrote since goes all the same.
     clearOfflineStore(undefined, { raiseEpoch: !options.cleared });
+    // Once more under the queue's lock, past any tab that wrote the queue from an older copy.
+    clearQueueUnderLock().catch(() => {});
   } catch (e) {
     console.error('Could not clear the offline store', e);
   }

@@ -16,10 +16,10 @@ import { REF_FIELDS, dependentsOf, isTempId, unresolvedRefs } from './ids';
 import { forgetNames, groupCreating, joinGroup, setAside, type NotSyncedGroup } from './not-synced';
 import { classify, isTransient } from './outcomes';
 import { replayEffects } from './replay-effects';
+import { hasQueuedChanges, sharedQueue, type SharedQueue } from './shared-queue';
 import { refreshSyncStatus, syncStatus } from './sync-status.svelte';
 import {
   QUEUE_KEY,
-  hasQueuedOperations,
   nextSeq,
   readEpoch,
   readIdMap,
@@ -80,8 +80,8 @@ type QueueEntry = OfflineOperation & { slicesSent?: number };
 export interface SendOptions {
   /** True once the user signed out (the store was cleared); the send then stops. */
   signedOut?: () => boolean;
-  /** A reorder reports the items still to send after each slice but the last. */
-  progress?: (remaining: ReorderItem[], slicesSent: number) => void;
+  /** A reorder reports the items still to send after each slice but the last; the next slice waits for it. */
+  progress?: (remaining: ReorderItem[], slicesSent: number) => unknown;
 }
 
 // ---- remapping --------------------------------------------------------------------------------
@@ -229,7 +229,7 @@ async function sendReorder(
     slice += 1;
     if (rest.length > 0) {
       check();
-      progress?.(rest, slice);
+      await progress?.(rest, slice);
     }
   }
 }
@@ -300,7 +300,18 @@ interface Pass {
   client: ReplayClient;
   storage: StorageLike;
   queue: StoredQueue;
+  shared: SharedQueue;
   signedOut: () => boolean;
+}
+
+const SIGNED_OUT = Symbol('signed out');
+
+/**
+ * One read, change and write of the queue, in no other tab's way (`shared-queue.ts`). Once signed
+ * out it does nothing, so the cleared store stays cleared.
+ */
+function step<T>(ctx: Pass, fn: () => T): Promise<T | typeof SIGNED_OUT> {
+  return ctx.shared.update(() => (ctx.signedOut() ? SIGNED_OUT : fn()));
 }
 
 /**
@@ -317,6 +328,7 @@ export async function replayQueue(
     client,
     storage,
     queue: new StoredQueue(storage),
+    shared: sharedQueue(storage),
     signedOut: () => readEpoch(storage) !== epoch,
   };
   const run = () => runPass(ctx);
@@ -332,8 +344,8 @@ export async function replayQueue(
 async function runPass(ctx: Pass): Promise<number> {
   if (ctx.signedOut()) return 0;
   let count = 0;
-  const list = ctx.queue.load();
-  if (list.length > 0) {
+  const queued = await step(ctx, () => {
+    const list = ctx.queue.load();
     // Marks left by a page closed mid-send: those entries go out again (creates excepted, below).
     let changed = false;
     list.forEach((entry, i) => {
@@ -343,12 +355,24 @@ async function runPass(ctx: Pass): Promise<number> {
       }
     });
     if (changed) ctx.queue.save();
+    return list.length;
+  });
+  if (queued === SIGNED_OUT) return 0;
+  if (queued > 0) {
     count = await drain(ctx);
     if (ctx.signedOut()) return count;
   }
   await ctx.client.refresh();
-  if (!ctx.signedOut() && ctx.queue.load().length > 0) return count + (await runPass(ctx));
+  if (ctx.signedOut()) return count;
+  const left = await step(ctx, () => ctx.queue.load().length);
+  if (left !== SIGNED_OUT && left > 0) return count + (await runPass(ctx));
   return count;
+}
+
+interface Head {
+  entry: QueueEntry;
+  /** A create the service answered before the page closed: its real id is already known. */
+  alreadySent: boolean;
 }
 
 async function drain(ctx: Pass): Promise<number> {
@@ -359,51 +383,70 @@ async function drain(ctx: Pass): Promise<number> {
   let remappedAt = -1;
   let count = 0;
   for (;;) {
-    const list = queue.load();
-    if (list.length === 0) return count;
-    let entry = list[0];
-    if (!entry.seq) {
-      // Written by a tab that gave it no key; it needs one before it can go out.
-      queue.set(0, (entry = { ...entry, seq: nextSeq() }));
-      queue.save();
-    }
+    const head = await step(ctx, (): Head | 'empty' | 'again' => {
+      const list = queue.load();
+      if (list.length === 0) return 'empty';
+      let entry = list[0];
+      if (!entry.seq) {
+        // Written by a tab that gave it no key; it needs one before it can go out.
+        queue.set(0, (entry = { ...entry, seq: nextSeq() }));
+        queue.save();
+      }
+      // It names a record whose create was set aside (or discarded): it follows that create.
+      const missing = unresolvedRefs(list, 0, idMap);
+      if (missing.length > 0) {
+        followMissingCreate(ctx, entry, missing);
+        return 'again';
+      }
+      const alreadySent = isCreate(entry) && entry.tempId !== undefined && idMap.has(entry.tempId);
+      if (!alreadySent) {
+        queue.set(0, { ...entry, inFlight: true });
+        queue.save();
+      }
+      return { entry, alreadySent };
+    });
+    if (head === SIGNED_OUT) return count;
+    if (head === 'empty') return count;
+    if (head === 'again') continue;
+    const { entry } = head;
     const seq = entry.seq as string;
 
-    // It names a record whose create was set aside (or discarded): it follows that create.
-    const missing = unresolvedRefs(list, 0, idMap);
-    if (missing.length > 0) {
-      followMissingCreate(ctx, entry, missing);
-      continue;
-    }
-
-    // A create the service answered before the page closed: its real id is already known.
-    const alreadySent = isCreate(entry) && entry.tempId !== undefined && idMap.has(entry.tempId);
-    if (!alreadySent) {
-      queue.set(0, { ...entry, inFlight: true });
-      queue.save();
+    if (!head.alreadySent) {
       try {
         await sendOperation(entry, ctx.client, idMap, {
           signedOut,
-          progress: (remaining, slicesSent) => {
-            queue.load();
-            const i = queue.indexOf(seq);
-            if (i < 0) return;
-            queue.set(i, { ...queue.load()[i], items: remaining, slicesSent });
-            queue.save();
+          progress: async (remaining, slicesSent) => {
+            await step(ctx, () => {
+              queue.load();
+              const i = queue.indexOf(seq);
+              if (i < 0) return;
+              queue.set(i, { ...queue.load()[i], items: remaining, slicesSent });
+              queue.save();
+            });
           },
         });
       } catch (e) {
         if (signedOut()) throw e;
-        unmark(queue, seq);
+        await step(ctx, () => unmark(queue, seq));
         const outcome = classify(entry, e);
         if (outcome === 'retry' || outcome === 'stop') throw e;
-        if (outcome === 'retarget' && retarget(ctx, entry)) continue;
+        if (outcome === 'retarget') {
+          const to = await step(ctx, () => retarget(ctx, entry));
+          if (to === SIGNED_OUT) return count;
+          if (to) {
+            if (to !== 'gone') hooks.retargeted?.(entry, to);
+            continue;
+          }
+        }
         if (outcome === 'drop') {
-          dropChangesTo(ctx, entry);
+          if ((await step(ctx, () => dropChangesTo(ctx, entry))) === SIGNED_OUT) return count;
+          hooks.dropped?.(entry);
           continue;
         }
         if (outcome === 'set-aside' || outcome === 'retarget') {
-          setAsideWithDependents(ctx, entry, e);
+          const group = await step(ctx, () => setAsideWithDependents(ctx, entry, e));
+          if (group === SIGNED_OUT) return count;
+          if (group) hooks.setAside?.(group);
           continue;
         }
         // done: what the entry wanted already holds.
@@ -418,18 +461,21 @@ async function drain(ctx: Pass): Promise<number> {
       if (real !== undefined) hooks.mapped?.(entry, real);
     }
 
-    const after = queue.load();
-    const i = queue.indexOf(seq);
-    if (i >= 0) queue.remove(i);
-    // Entries already remapped stay so until the map grows or someone else rewrites the queue.
-    if (idMap.size !== mapped || queue.reads !== remappedAt) {
-      for (let j = 0; j < after.length; j++) {
-        if (needsRemap(after[j], idMap)) queue.set(j, remapOperation(after[j], idMap));
+    const removed = await step(ctx, () => {
+      const after = queue.load();
+      const i = queue.indexOf(seq);
+      if (i >= 0) queue.remove(i);
+      // Entries already remapped stay so until the map grows or someone else rewrites the queue.
+      if (idMap.size !== mapped || queue.reads !== remappedAt) {
+        for (let j = 0; j < after.length; j++) {
+          if (needsRemap(after[j], idMap)) queue.set(j, remapOperation(after[j], idMap));
+        }
+        mapped = idMap.size;
+        remappedAt = queue.reads;
       }
-      mapped = idMap.size;
-      remappedAt = queue.reads;
-    }
-    queue.save();
+      queue.save();
+    });
+    if (removed === SIGNED_OUT) return count;
   }
 }
 
@@ -473,8 +519,11 @@ function followMissingCreate(ctx: Pass, entry: QueueEntry, missing: readonly Id[
   removeAt(queue, [at]);
 }
 
-/** A create whose project or parent is gone: into the Inbox (a sub-task as a top-level task). */
-function retarget(ctx: Pass, entry: QueueEntry): boolean {
+/**
+ * A create whose project or parent is gone: into the Inbox (a sub-task as a top-level task).
+ * Answers where it went ('gone' when the entry left the queue meanwhile), or false when it cannot.
+ */
+function retarget(ctx: Pass, entry: QueueEntry): 'inbox' | 'top level' | 'gone' | false {
   const hooks = ctx.client.hooks ?? {};
   const body = { ...(entry.body ?? {}) };
   let to: 'inbox' | 'top level';
@@ -494,12 +543,11 @@ function retarget(ctx: Pass, entry: QueueEntry): boolean {
   const { queue } = ctx;
   queue.load();
   const at = queue.indexOf(entry.seq as string);
-  if (at < 0) return true;
+  if (at < 0) return 'gone';
   const moved = { ...withoutMark(queue.load()[at]), body };
   queue.set(at, moved);
   queue.save();
-  hooks.retargeted?.(entry, to);
-  return true;
+  return to;
 }
 
 const targetOf = (op: OfflineOperation) => `${op.type.split('.')[0]}:${op.id}`;
@@ -514,23 +562,22 @@ function dropChangesTo(ctx: Pass, entry: QueueEntry): void {
     if (op.seq === entry.seq || (op.type.endsWith('.patch') && !op.inFlight && targetOf(op) === target)) indexes.push(i);
   });
   removeAt(queue, indexes);
-  ctx.client.hooks?.dropped?.(entry);
 }
 
 /** Refused for good: the entry and every entry that depends on it go to "Not synced". */
-function setAsideWithDependents(ctx: Pass, entry: QueueEntry, failure: unknown): void {
+function setAsideWithDependents(ctx: Pass, entry: QueueEntry, failure: unknown): NotSyncedGroup | null {
   const { queue, storage } = ctx;
   const hooks = ctx.client.hooks ?? {};
   const list = queue.load();
   const at = queue.indexOf(entry.seq as string);
-  if (at < 0) return;
+  if (at < 0) return null;
   const indexes = dependentsOf(list, at);
   const entries = indexes.map((i) => withoutMark(list[i]));
   const reason = userMessage(failure);
   // Written to the list first: a page closed in between keeps the change twice, never zero times.
   const group = setAside({ label: hooks.describe?.(entry) ?? entry.type, reason, entries }, storage);
   removeAt(queue, indexes);
-  hooks.setAside?.(group);
+  return group;
 }
 
 // ---- syncing from the app ---------------------------------------------------------------------
@@ -561,7 +608,7 @@ export async function syncOfflineQueue(): Promise<void> {
     if (running && !isCurrentGeneration(running.generation)) running.again = true;
     return;
   }
-  if (!hasQueuedOperations()) return;
+  if (!hasQueuedChanges()) return;
   if (!isOnline()) {
     markOffline();
     return;
@@ -603,7 +650,7 @@ export async function syncOfflineQueue(): Promise<void> {
     throw e;
   } finally {
     refreshSyncStatus();
-    if (!hasQueuedOperations() && syncStatus.notSynced.length === 0) forgetNames();
+    if (!hasQueuedChanges() && syncStatus.notSynced.length === 0) forgetNames();
     if (running === run) {
       running = null;
       dataStore.syncPending = false;

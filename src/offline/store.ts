@@ -3,7 +3,7 @@
 // failures (quota) reach the caller.
 
 import type { Id, Project, Task, User } from '../core/records';
-import { deviceStorage, type StorageLike } from '../platform/storage';
+import { deviceStorage, keysWithPrefix, type StorageLike } from '../platform/storage';
 
 export const SNAPSHOT_KEY = 'plenko.offline.snapshot.v1';
 export const QUEUE_KEY = 'plenko.offline.queue.v1';
@@ -14,6 +14,10 @@ export const EPOCH_KEY = 'plenko.offline.epoch.v1';
 export const NOT_SYNCED_KEY = 'plenko.offline.notSynced.v1';
 /** What the user called the records that queued changes name, for messages about them later. */
 export const NAMES_KEY = 'plenko.offline.names.v1';
+/** Followed by a page's id: what that page recorded and has not yet moved into the queue. */
+export const JOURNAL_KEY_PREFIX = 'plenko.offline.journal.v1.';
+/** Raised by every write of the queue under the cross-tab lock; outlives a clear. */
+export const QUEUE_VERSION_KEY = 'plenko.offline.queueVersion.v1';
 /** A log-out made without a connection, still to be sent; it outlives the clear that follows it. */
 export const PENDING_LOGOUT_KEY = 'plenko.offline.logout.v1';
 
@@ -206,6 +210,31 @@ export function hasQueuedOperations(storage: StorageLike = deviceStorage()): boo
   return parseQueue(text).length > 0;
 }
 
+// ---- journals -------------------------------------------------------------------------
+
+/** One change a page recorded: folded in by the recording rules, or appended as it stands. */
+export interface JournalItem {
+  how: 'record' | 'append';
+  op: OfflineOperation;
+}
+
+/** A page's own list of changes not yet in the queue: the epoch they were made in, and when the first was. */
+export interface Journal {
+  epoch: string;
+  since: number;
+  items: JournalItem[];
+}
+
+export function readJournal(key: string, storage: StorageLike): Journal | null {
+  const raw = readJson(key, storage);
+  if (!isObject(raw) || typeof raw.epoch !== 'string' || !Array.isArray(raw.items)) return null;
+  const items = raw.items.filter(
+    (item): item is JournalItem =>
+      isObject(item) && (item.how === 'record' || item.how === 'append') && validOperation(item.op),
+  );
+  return { epoch: raw.epoch, since: typeof raw.since === 'number' ? raw.since : 0, items };
+}
+
 let seqCounter = 0;
 
 /** A unique entry key: time in base 36, a per-page counter, six random base-36 characters. */
@@ -289,6 +318,7 @@ export function clearOfflineStore(storage: StorageLike = deviceStorage(), option
   storage.removeItem(ID_MAP_KEY);
   storage.removeItem(NOT_SYNCED_KEY);
   storage.removeItem(NAMES_KEY);
+  for (const key of keysWithPrefix(storage, JOURNAL_KEY_PREFIX)) storage.removeItem(key);
   if (options.raiseEpoch === false) return;
   const epoch = Number.parseInt(readEpoch(storage), 10);
   storage.setItem(EPOCH_KEY, String(Number.isSafeInteger(epoch) && epoch >= 0 ? epoch + 1 : 1));

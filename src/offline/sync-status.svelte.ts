@@ -3,7 +3,8 @@
 
 import { deviceStorage, type StorageLike } from '../platform/storage';
 import { readNotSynced, takeGroup, type NotSyncedGroup } from './not-synced';
-import { appendOperation, readQueue, writeQueue } from './store';
+import { sharedQueue } from './shared-queue';
+import { nextSeq } from './store';
 import { requestReplay } from './trigger';
 
 class SyncStatus {
@@ -28,9 +29,8 @@ export function retryNotSynced(groupId: string, storage: StorageLike = deviceSto
   refreshSyncStatus(storage);
   if (!group) return;
   // New keys: the service answers a repeated key with its first answer, the refusal.
-  const queue = readQueue(storage);
-  for (const entry of group.entries) appendOperation(queue, { ...entry });
-  writeQueue(queue, storage);
+  const queue = sharedQueue(storage);
+  for (const entry of group.entries) queue.record({ how: 'append', op: { ...entry, seq: nextSeq() } });
   void requestReplay('retry');
 }
 

@@ -5,6 +5,7 @@ import { installUnauthorizedHandler } from '../core/session';
 import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv } from '../platform/browser';
 import { deviceStorage, type MemoryStorage } from '../platform/storage';
 import { FakeServiceError, fakeService, fetchFor, type FakeService } from './replay.fixture';
+import { openEventStream } from '../core/stream';
 import { readQueue, writeQueue } from './store';
 import { syncStatus } from './sync-status.svelte';
 import { BACKOFF_CAP_MS, backoffDelay, requestReplay, resetReplayTrigger, setBackoffRandom } from './trigger';
@@ -94,6 +95,19 @@ describe('requestReplay', () => {
     expect(patches()).toBe(2);
     expect(readQueue(storage)).toEqual([]);
     expect(syncStatus.retrying).toBe(false);
+  });
+
+  test('a change queued as a pass ends, after it last looked at the queue, is sent by another pass', async () => {
+    // The stream opens once the queue went; its trigger meets the pass still winding down.
+    vi.mocked(openEventStream).mockImplementationOnce(() => {
+      writeQueue([{ type: 'task.patch', id: 5, body: { name: 'Water the plants' }, seq: 'late' }], storage);
+      void requestReplay('stream');
+    });
+    await requestReplay('start');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(patches()).toBe(2);
+    expect(readQueue(storage)).toEqual([]);
+    expect(svc.tasks.get(5)?.name).toBe('Water the plants');
   });
 
   test('a successful request elsewhere starts the replay', async () => {

@@ -8,7 +8,7 @@ import { isOnline } from '../platform/browser';
 import { isLocalOnly } from './ids';
 import { isTransient } from './outcomes';
 import { syncOfflineQueue } from './replay';
-import { hasQueuedOperations } from './store';
+import { hasQueuedChanges } from './shared-queue';
 import { syncStatus } from './sync-status.svelte';
 
 export type ReplayReason = 'start' | 'online' | 'stream' | 'answered' | 'visible' | 'timer' | 'queued' | 'retry';
@@ -27,6 +27,8 @@ export function backoffDelay(attempt: number, random: () => number = Math.random
 let attempt = 0;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let running: Promise<void> | null = null;
+/** A reason to sync came while a pass ran; the pass may have read the queue before its cause. */
+let askedMeanwhile = false;
 let random: () => number = Math.random;
 
 /** Replaces the jitter source (tests). */
@@ -72,26 +74,33 @@ export function requestReplay(reason: ReplayReason): Promise<void> {
   if (running && dataStore.syncPending) {
     // Left over from an earlier session (a 401), it hands on to this one when it ends.
     syncOfflineQueue().catch(() => {});
+    askedMeanwhile = true;
     return running;
   }
-  if (!hasQueuedOperations()) {
+  if (!hasQueuedChanges()) {
     resetReplayTrigger();
     return Promise.resolve();
   }
   // An earlier trigger than the timer makes the waiting retry pointless; a failure reschedules.
   if (reason !== 'timer') cancelRetry();
+  askedMeanwhile = false;
+  let succeeded = false;
   const pass = syncOfflineQueue().then(
     () => {
-      if (hasQueuedOperations() && !isOnline()) return;
+      succeeded = true;
+      if (hasQueuedChanges() && !isOnline()) return;
       resetReplayTrigger();
     },
     (e: unknown) => {
-      if (isTransient(e) && dataStore.user && hasQueuedOperations()) scheduleRetry();
+      if (isTransient(e) && dataStore.user && hasQueuedChanges()) scheduleRetry();
       else resetReplayTrigger();
     },
   );
   const tracked: Promise<void> = pass.finally(() => {
-    if (running === tracked) running = null;
+    if (running !== tracked) return;
+    running = null;
+    // After a failure the retry timer decides; after a success, what came meanwhile goes now.
+    if (askedMeanwhile && succeeded) void requestReplay('queued');
   });
   running = tracked;
   return running;

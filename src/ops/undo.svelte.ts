@@ -13,6 +13,7 @@ import { currentGeneration, dataStore, isCurrentGeneration, saveSnapshot, showTo
 import { upsertTaskFromServer } from '../core/stream';
 import { todayString } from '../dates/calendar';
 import { recordTaskCreate } from '../offline/queue';
+import { sharedQueue } from '../offline/shared-queue';
 import { findPendingCreate, lookupTempId, readQueue, writeQueue } from '../offline/store';
 import { tabStorage } from '../platform/storage';
 import { deleteTask, deletedTaskIds, patchTask, pendingLayers, remotelyDeletedTaskIds, resolvedTempIds } from './tasks';
@@ -303,20 +304,27 @@ const COMPLETION_KEYS = new Set(['completed', 'completed_on', 'completed_due_dat
 
 async function reopen(step: Extract<UndoStep, { kind: 'completed' }>): Promise<void> {
   const id = realId(step.id);
-  const queue = readQueue();
-  const last = queue.findLastIndex((op) => op.id === id || op.tempId === id);
-  const op = queue[last];
-  // Neither sent: the queued completion simply goes.
-  if (op && op.type === 'task.patch' && !op.inFlight && op.body?.completed === true && Object.keys(op.body).every((k) => COMPLETION_KEYS.has(k))) {
-    queue.splice(last, 1);
-    writeQueue(queue);
+  // Decided on the queue as it stands, with no other tab's change in between.
+  const queued = await sharedQueue().update(() => {
+    const queue = readQueue();
+    const last = queue.findLastIndex((op) => op.id === id || op.tempId === id);
+    const op = queue[last];
+    // Neither sent: the queued completion simply goes.
+    if (op && op.type === 'task.patch' && !op.inFlight && op.body?.completed === true && Object.keys(op.body).every((k) => COMPLETION_KEYS.has(k))) {
+      queue.splice(last, 1);
+      writeQueue(queue);
+      return 'withdrawn';
+    }
+    // Made and completed offline, its create left the queue with the completion: queued again.
+    return id < 0 && !findPendingCreate(queue, 'task.create', id) ? 'create again' : 'send';
+  });
+  if (queued === 'withdrawn') {
     putBack(step.records);
     return;
   }
-  // Made and completed offline, its create left the queue with the completion: queued again.
-  if (id < 0 && !findPendingCreate(queue, 'task.create', id)) {
+  if (queued === 'create again') {
     putBack(step.records);
-    for (const r of step.records) if (r.id < 0 && !findPendingCreate(readQueue(), 'task.create', r.id)) recordTaskCreate(r);
+    for (const r of step.records) if (r.id < 0 && !findPendingCreate(sharedQueue().view(), 'task.create', r.id)) recordTaskCreate(r);
     return;
   }
   const shown = current(id);
@@ -338,12 +346,16 @@ async function reopen(step: Extract<UndoStep, { kind: 'completed' }>): Promise<v
 }
 
 async function bringBack(id: Id, records: readonly Task[]): Promise<'done' | 'waiting'> {
-  const queue = readQueue();
   // Neither sent: the queued delete simply goes.
-  const queued = queue.findIndex((op) => op.type === 'task.delete' && op.id === id && !op.inFlight);
-  if (queued >= 0) {
+  const withdrawn = await sharedQueue().update(() => {
+    const queue = readQueue();
+    const queued = queue.findIndex((op) => op.type === 'task.delete' && op.id === id && !op.inFlight);
+    if (queued < 0) return false;
     queue.splice(queued, 1);
     writeQueue(queue);
+    return true;
+  });
+  if (withdrawn) {
     putBack(records);
     return 'done';
   }

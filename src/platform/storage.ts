@@ -4,6 +4,24 @@ export interface StorageLike {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /** Where the store can list its keys (local storage can): how many, and the one at `index`. */
+  readonly length?: number;
+  key?(index: number): string | null;
+}
+
+/** The keys of the store that begin with `prefix`; none where it cannot list them. */
+export function keysWithPrefix(storage: StorageLike, prefix: string): string[] {
+  const keys: string[] = [];
+  try {
+    const n = storage.length ?? 0;
+    for (let i = 0; i < n; i++) {
+      const key = storage.key?.(i);
+      if (key?.startsWith(prefix)) keys.push(key);
+    }
+  } catch {
+    // blocked storage lists nothing
+  }
+  return keys;
 }
 
 /** The page's local storage, or an in-memory stand-in where there is none (Node, blocked storage). */
@@ -37,6 +55,10 @@ export function memoryStorage(initial: Record<string, string> = {}): MemoryStora
   const data = new Map(Object.entries(initial));
   return {
     data,
+    get length() {
+      return data.size;
+    },
+    key: (index) => [...data.keys()][index] ?? null,
     getItem: (key) => data.get(key) ?? null,
     setItem: (key, value) => void data.set(key, String(value)),
     removeItem: (key) => void data.delete(key),
