@@ -41,11 +41,13 @@ test('Ctrl+K opens the search; "Include completed" finds completed tasks through
   const box = page.getByRole('searchbox', { name: 'Search tasks' });
   await box.fill('passport');
   await expect(page.getByText('No matching tasks')).toBeVisible();
-  await page.getByRole('checkbox', { name: 'Include completed' }).check();
+  await page.getByText('Include completed').click();
   const result = page.getByRole('option', { name: /Renew the passport/ });
   await expect(result).toBeVisible();
   await expect(result).toContainText('Completed');
-  await result.click();
+  // Clicking the toggle leaves the keys with the box: Enter opens the result.
+  await expect(box).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog', { name: 'Task details' }).getByLabel('Task name')).toHaveValue('Renew the passport');
 });
 

@@ -42,6 +42,12 @@ export function requestTaskLink(id: number): void {
   attempt++;
   taskLink.notFound = false;
   taskLink.pending = id;
+  // An address naming another task replaces the open detail (even one that turns out not
+  // found), and the history entry the detail had pushed is no longer the one shown.
+  if (viewState.openTaskId !== null && viewState.openTaskId !== id) {
+    pushed = false;
+    viewState.openTaskId = null;
+  }
 }
 
 /** Routing to any other view: a detail the hash had opened goes with it. */

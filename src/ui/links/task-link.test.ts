@@ -8,6 +8,7 @@ let page: FakeBrowserEnv;
 beforeEach(() => {
   resetState();
   installBrowserEnv((page = fakeBrowserEnv()));
+  Object.assign(taskLink, { pending: null, notFound: false });
 });
 afterEach(() => resetBrowserEnv());
 
@@ -32,6 +33,15 @@ test('a task route keeps the shown view and waits for the data; another route cl
   applyRoute('#/inbox');
   expect(viewState).toMatchObject({ view: 'inbox', openTaskId: null });
   expect(taskLink.pending).toBeNull();
+});
+
+test('an address naming another task closes the open detail, also when that task is not found', () => {
+  viewState.openTaskId = 5;
+  applyRoute('#/task/5');
+  expect(viewState.openTaskId).toBe(5);
+  applyRoute('#/task/abc');
+  expect(viewState.openTaskId).toBeNull();
+  expect(taskLink.pending).toBeNaN();
 });
 
 test('the address follows the open detail and returns to the list when it closes', () => {
