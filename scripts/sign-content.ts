@@ -13,7 +13,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { exportPublicJwk, generateContentKeyPair, signContentDocument } from '../src/content/sign';
-import { DEFAULT_CONTENT, verifyDocument, type ContentOverrides } from '../src/content/signed';
+import { DEFAULT_CONTENT, type ContentOverrides } from '../src/content/active';
+import { verifyDocument } from '../src/content/signed';
 import { config } from '../src/platform/config';
 
 const { values } = parseArgs({

@@ -1,6 +1,7 @@
 // Producing content documents: used by the signing script and by tests, never by the client.
 
-import type { ContentOverrides, SignedEnvelope } from './signed';
+import type { ContentOverrides } from './active';
+import type { SignedEnvelope } from './signed';
 
 export function encodeBase64url(bytes: Uint8Array): string {
   let bin = '';

@@ -4,12 +4,12 @@ import { encodeBase64url, exportPublicJwk, generateContentKeyPair, signBytes, si
 import {
   CONTENT_SEQUENCE_KEY,
   CONTENT_STARTING_KEY,
-  DEFAULT_CONTENT,
   SIGNED_CONTENT_KEY,
   loadStoredContent,
   refreshSignedContent,
   verifyDocument,
 } from './signed';
+import { DEFAULT_CONTENT } from './active';
 
 const APP = 'app.plenko.test';
 let pair: CryptoKeyPair;

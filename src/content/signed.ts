@@ -4,11 +4,7 @@
 
 import { config } from '../platform/config';
 import { deviceStorage, type StorageLike } from '../platform/storage';
-
-export interface ContentOverrides {
-  auth: { welcomeBack: string; createAccount: string };
-  theme: { brand600: string; brand700: string };
-}
+import { copyContent, type ContentOverrides } from './active';
 
 export interface SignedEnvelope {
   payload: string;
@@ -21,29 +17,12 @@ export interface VerifiedDocument {
   envelope: SignedEnvelope;
 }
 
-export const DEFAULT_CONTENT: ContentOverrides = Object.freeze({
-  auth: Object.freeze({ welcomeBack: 'Welcome back', createAccount: 'Create your account' }),
-  theme: Object.freeze({ brand600: '#0284c7', brand700: '#0369a1' }),
-}) as ContentOverrides;
-
 export const SIGNED_CONTENT_KEY = 'plenko-signed-content';
 export const CONTENT_SEQUENCE_KEY = 'plenko-content-sequence';
 export const CONTENT_STARTING_KEY = 'plenko-content-starting';
 
 export const MAX_CONTENT_BYTES = 65_536;
 const FETCH_LIMIT_MS = 5000;
-
-function copyContent(c: ContentOverrides): ContentOverrides {
-  return { auth: { ...c.auth }, theme: { ...c.theme } };
-}
-
-/** The content in use for this run. Set once at start, before the first screen. */
-export const activeContent: ContentOverrides = copyContent(DEFAULT_CONTENT);
-
-export function setActiveContent(content: ContentOverrides): void {
-  activeContent.auth = { ...content.auth };
-  activeContent.theme = { ...content.theme };
-}
 
 // ---- checks ----
 
@@ -253,10 +232,4 @@ export async function refreshSignedContent(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** Sets the two brand colour properties on the root from the active content. */
-export function applyBrandColours(root: HTMLElement, content: ContentOverrides = activeContent): void {
-  root.style.setProperty('--sky-600', content.theme.brand600);
-  root.style.setProperty('--sky-700', content.theme.brand700);
 }

@@ -26,15 +26,7 @@ import {
   type Unlisten,
 } from '../platform/browser';
 import { desktopShell, nativeClient, phoneShell } from '../platform/shell';
-import {
-  activeContent,
-  applyBrandColours,
-  DEFAULT_CONTENT,
-  loadStoredContent,
-  markStartCompleted,
-  refreshSignedContent,
-  setActiveContent,
-} from '../content/signed';
+import { activeContent, applyBrandColours, DEFAULT_CONTENT, setActiveContent } from '../content/active';
 import {
   clearOfflineStore,
   readEpoch,
@@ -78,7 +70,7 @@ import {
   showToast,
   viewState,
 } from './state.svelte';
-import { closeEventStream, isEventStreamOpen, openEventStream } from './stream';
+import { closeEventStream, isEventStreamOpen, openEventStream } from './stream-loader';
 import { applyDisplaySize, followSystemTheme, readDisplaySize, restoreTheme } from './theme';
 import { getSessionToken, loadSessionToken, setSessionToken } from './token';
 
@@ -589,9 +581,12 @@ export async function startPage(options: PageStartOptions): Promise<void> {
   void registerOfflineWorker(options.registerWorker);
 
   const key = phoneShell ? contentKey() : null;
+  let signed: typeof import('../content/signed') | undefined;
   if (key) {
     try {
-      const stored = await loadStoredContent(key);
+      // Only the phone shell takes signed content; no other start loads that code.
+      signed = await import('../content/signed');
+      const stored = await signed.loadStoredContent(key);
       if (stored) setActiveContent(stored);
     } catch (e) {
       console.error('Could not load the stored content', e);
@@ -604,7 +599,8 @@ export async function startPage(options: PageStartOptions): Promise<void> {
   void flushNativeLogout();
   options.mount();
 
-  if (key) {
+  if (key && signed) {
+    const { markStartCompleted, refreshSignedContent } = signed;
     // Only a start that lives 1.5 s past building the screen counts as completed, so a document
     // that breaks the first moments is dropped on the next start.
     setTimeout(() => {

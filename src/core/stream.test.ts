@@ -12,10 +12,9 @@ import {
   isEventStreamOpen,
   openEventStream,
   RECONNECT_DELAY_MS,
-  removeProjectLocally,
-  removeTasksLocally,
   streamGeneration,
 } from './stream';
+import { removeProjectLocally, removeTasksLocally } from './remote-changes';
 import { signOutLocally } from './session';
 import { createTask } from '../ops/tasks';
 

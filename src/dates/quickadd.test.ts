@@ -2,12 +2,12 @@ import { describe, expect, test } from 'vitest';
 import {
   detectToken,
   extractPriority,
-  quickAddDefaults,
   quickAddSuggestions,
   removeToken,
   type QuickAddProject,
   type QuickAddToken,
 } from './quickadd';
+import { quickAddDefaults } from './quickadd-defaults';
 
 const T = '2025-01-08'; // a Wednesday
 

@@ -37,11 +37,6 @@ export interface TokenRemoval {
 }
 
 /** Defaults a new task takes from the current view; empty means none. */
-export interface QuickAddDefaults {
-  due_date?: DateString;
-  project_id?: number;
-}
-
 /** The project fields the "#" suggestions read. */
 export interface QuickAddProject {
   id: number;
@@ -187,16 +182,4 @@ export function removeToken(text: string, token: QuickAddToken): TokenRemoval {
   const start = Math.max(0, Math.min(s.length, token.start));
   const end = Math.max(start, Math.min(s.length, token.end));
   return { name: s.slice(0, start) + s.slice(end).replace(/^\s+/, ''), cursor: start };
-}
-
-/** Defaults for a task added from a view: today's date in Today, the shown project in a project view. */
-export function quickAddDefaults(
-  view: string,
-  projectId: number | null | undefined,
-  today: DateString = todayString(),
-): QuickAddDefaults {
-  if (view === 'today') return { due_date: today };
-  if (view === 'project' && projectId !== null && projectId !== undefined)
-    return { project_id: projectId };
-  return {};
 }

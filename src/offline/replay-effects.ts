@@ -3,7 +3,7 @@
 
 import type { Id } from '../core/records';
 import { dataStore, inboxProject, isCurrentGeneration } from '../core/state.svelte';
-import { removeProjectLocally, removeTasksLocally } from '../core/stream';
+import { removeProjectLocally, removeTasksLocally } from '../core/remote-changes';
 import { adoptRealTaskId, pendingLayers } from '../ops/tasks';
 import { adoptRealProjectId } from '../ops/projects';
 import { rememberedName, type NotSyncedGroup } from './not-synced';

@@ -7,7 +7,6 @@ import { markOffline } from '../core/session';
 import { isOnline } from '../platform/browser';
 import { isLocalOnly } from './ids';
 import { isTransient } from './outcomes';
-import { syncOfflineQueue } from './replay';
 import { hasQueuedChanges } from './shared-queue';
 import { syncStatus } from './sync-status.svelte';
 
@@ -22,6 +21,34 @@ export function backoffDelay(attempt: number, random: () => number = Math.random
   // Spread so that the tabs and devices that failed together do not come back together.
   const spread = base * (0.8 + 0.4 * random());
   return Math.round(Math.min(BACKOFF_CAP_MS, Math.max(BACKOFF_FIRST_MS, spread)));
+}
+
+// The replay's code comes on first need (work in the queue) or when the page is idle.
+type ReplayCode = typeof import('./replay');
+let replayCode: ReplayCode | null = null;
+let replayLoading: Promise<ReplayCode> | null = null;
+
+/** Fetches the replay's code (once); the shell asks for it when the first screen is idle. */
+export function loadReplay(): Promise<ReplayCode> {
+  replayLoading ??= import('./replay').then(
+    (code) => (replayCode = code),
+    (e: unknown) => {
+      replayLoading = null;
+      throw e;
+    },
+  );
+  return replayLoading;
+}
+
+/** Starts a replay pass: at once when the code is here. */
+function syncOfflineQueue(): Promise<void> {
+  return replayCode ? replayCode.syncOfflineQueue() : loadReplay().then((code) => code.syncOfflineQueue());
+}
+
+/** Answers once the replay running in this tab (if any) has ended, however it ended. */
+export function replayFinished(): Promise<void> {
+  if (replayCode) return replayCode.replayFinished();
+  return replayLoading ? replayLoading.then((code) => code.replayFinished(), () => {}) : Promise.resolve();
 }
 
 let attempt = 0;

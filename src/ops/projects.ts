@@ -16,7 +16,7 @@ import {
   viewState,
 } from '../core/state.svelte';
 import { markOffline, refreshProjects, refreshTasks, refreshTasksLater, signOutLocally } from '../core/session';
-import { removeProjectLocally } from '../core/stream';
+import { removeProjectLocally } from '../core/remote-changes';
 import { isOnline } from '../platform/browser';
 import {
   makeOfflineProject,
@@ -27,8 +27,7 @@ import {
 } from '../offline/queue';
 import type { ReorderItem } from '../offline/store';
 import { adoptRealId, isTempId, knownRealId, LocalOnly } from '../offline/ids';
-import { replayFinished } from '../offline/replay';
-import { noteQueued } from '../offline/trigger';
+import { noteQueued, replayFinished } from '../offline/trigger';
 import { rememberName } from '../offline/not-synced';
 import { pendingLayers } from './tasks';
 

@@ -3,7 +3,7 @@ import { setFetch } from '../core/api';
 import { appEvents } from '../core/events';
 import type { Task } from '../core/records';
 import { resetSessionState } from '../core/session';
-import { upsertTaskFromServer } from '../core/stream';
+import { upsertTaskFromServer } from '../core/remote-changes';
 import { dataStore, enterSelection, exitSelection, flushSnapshot, resetState, viewState } from '../core/state.svelte';
 import { recordTaskCreate } from '../offline/queue';
 import { QUEUE_KEY, readQueue, rememberTempId } from '../offline/store';

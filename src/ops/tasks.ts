@@ -19,12 +19,11 @@ import {
   showToast,
   viewState,
 } from '../core/state.svelte';
-import { upsertTaskFromServer } from '../core/stream';
+import { upsertTaskFromServer } from '../core/remote-changes';
 import { todayString } from '../dates/calendar';
 import { makeOfflineTask, recordTaskCreate, recordTaskDelete, recordTaskPatch } from '../offline/queue';
 import { adoptRealId, isTempId, knownRealId, resolvedTempIds, whenKnown } from '../offline/ids';
-import { replayFinished } from '../offline/replay';
-import { noteQueued } from '../offline/trigger';
+import { noteQueued, replayFinished } from '../offline/trigger';
 import { rememberName } from '../offline/not-synced';
 
 export const SAVED_OFFLINE = 'Saved offline — will sync when you reconnect.';

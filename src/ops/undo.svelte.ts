@@ -10,7 +10,7 @@ import { ApiClient, isOfflineError } from '../core/api';
 import { userMessage } from '../core/errors';
 import type { Id, Task, TaskDetails, TaskPatchFields } from '../core/records';
 import { currentGeneration, dataStore, isCurrentGeneration, saveSnapshot, showToast } from '../core/state.svelte';
-import { upsertTaskFromServer } from '../core/stream';
+import { upsertTaskFromServer } from '../core/remote-changes';
 import { todayString } from '../dates/calendar';
 import { recordTaskCreate } from '../offline/queue';
 import { sharedQueue } from '../offline/shared-queue';

@@ -9,7 +9,8 @@ import { ApiClient, apiUrl, openWithLinkToken, request, setUnauthorizedHandler }
 import type { Comment, Attachment, Id, Project, Task, TaskDetails, User } from '../../src/core/records';
 import { loadAll, refreshProjects } from '../../src/core/session';
 import { dataStore, resetState, viewState } from '../../src/core/state.svelte';
-import { projectFromMessage, removeTasksLocally, taskFromMessage } from '../../src/core/stream';
+import { projectFromMessage, taskFromMessage } from '../../src/core/stream';
+import { removeTasksLocally } from '../../src/core/remote-changes';
 import { getSessionToken, setSessionToken } from '../../src/core/token';
 import { todayString } from '../../src/dates/calendar';
 import {

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import { accessLabel, clientHost, connectRequestId, initialScopes, isAppLink, isSafeRedirect, shownScopes, type ScopeSet } from './agents';
+import { connectRequestId } from './connect-request';
+import { accessLabel, clientHost, initialScopes, isAppLink, isSafeRedirect, shownScopes, type ScopeSet } from './agents';
 
 test.each<[string, ScopeSet, string]>([
   ['text "read write"', 'read write', 'Read & write'],

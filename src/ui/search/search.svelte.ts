@@ -1,14 +1,10 @@
-// The search box's shared state: whether it is open, the device copy's index (kept between
-// openings, following the task list), and the service's search of completed tasks.
+// The search box's shared state: whether it is open, and the service's search of completed tasks.
+// The device copy's index is in ./device-search.ts.
 
 import { ApiClient } from '../../core/api';
 import type { Task } from '../../core/records';
-import { TaskSearch } from './matcher';
 
 export const searchState = $state({ open: false });
-
-/** One index for the page: it follows `dataStore.tasks` record by record. */
-export const deviceSearch = new TaskSearch();
 
 export function openSearch(): void {
   searchState.open = true;

@@ -41,15 +41,15 @@ describe('which screen', () => {
     expect(screen.queryByRole('main')).toBeNull();
     dataStore.user = null;
     flushSync();
-    expect(screen.getByRole('heading', { name: 'Welcome back' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeInTheDocument();
     expect(screen.queryByText('Log in to connect your AI agent to Plenko.')).toBeNull();
   });
 
-  test('on the connect page the sign-in screen carries the agent notice', () => {
+  test('on the connect page the sign-in screen carries the agent notice', async () => {
     env.location.pathname = '/connect';
     dataStore.user = null;
     render(AppRoot);
-    expect(screen.getByText('Log in to connect your AI agent to Plenko.')).toBeInTheDocument();
+    expect(await screen.findByText('Log in to connect your AI agent to Plenko.')).toBeInTheDocument();
   });
 
   test.each<[string, { offline: boolean; syncPending: boolean }, string | null]>([

@@ -7,7 +7,7 @@ import SignInScreen from './SignInScreen.svelte';
 import { setFetch } from '../../core/api';
 import { startSession } from '../../core/session';
 import { dataStore, resetState } from '../../core/state.svelte';
-import { DEFAULT_CONTENT, activeContent, setActiveContent } from '../../content/signed';
+import { DEFAULT_CONTENT, activeContent, setActiveContent } from '../../content/active';
 
 interface Deferred {
   resolve: (r: Response) => void;

@@ -1,7 +1,7 @@
 // Small actions shared by the shell's screens and its key handler.
 
 import { viewState } from '../../core/state.svelte';
-import { quickAddDefaults } from '../../dates/quickadd';
+import { quickAddDefaults } from '../../dates/quickadd-defaults';
 import { todayString } from '../../dates/calendar';
 
 /** Every modal dialog's backdrop carries this marker; the modal test and the tab bar look for it. */

@@ -2,7 +2,7 @@
 
 import { exitSelection, viewState, type View } from '../../core/state.svelte';
 import { locationHash, locationPath, locationSearch } from '../../platform/browser';
-import { connectRequestId } from '../projects/agents';
+import { CONNECT_PATH, connectRequestId } from '../projects/connect-request';
 import { leaveTaskLink, linkedTaskId, requestTaskLink } from '../links/task-link.svelte';
 
 export interface Route {
@@ -33,7 +33,6 @@ export function applyRoute(hash: string = locationHash()): void {
   viewState.projectId = route.projectId;
 }
 
-export const CONNECT_PATH = '/connect';
 
 export function onConnectPage(path: string = locationPath()): boolean {
   return path.replace(/\/+$/, '') === CONNECT_PATH;
