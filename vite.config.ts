@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { inlineIcons } from './scripts/inline-icons';
 
 // The offline worker precaches the app shell; the API is never cached by it. The page registers
 // the worker itself (src/main.ts), so the plugin injects nothing.
@@ -41,7 +42,7 @@ const offlineWorker = VitePWA({
 const apiTarget = process.env.PLENKO_DEV_API ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [tailwindcss(), svelte(), ...(process.env.VITEST ? [] : [offlineWorker])],
+  plugins: [tailwindcss(), inlineIcons(), svelte(), ...(process.env.VITEST ? [] : [offlineWorker])],
   // Under Vitest, Svelte must resolve to its client build so runes are reactive.
   resolve: process.env.VITEST ? { conditions: ['browser'] } : undefined,
   server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },

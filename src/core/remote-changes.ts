@@ -5,7 +5,7 @@
 import { appEvents } from './events';
 import type { Id, Task } from './records';
 import { dataStore, dropFromSelection, navigate, viewState } from './state.svelte';
-import { applyLayer, deletedTaskIds, inFlightCreates, pendingLayers, remotelyDeletedTaskIds } from '../ops/tasks';
+import { applyLayer, deletedTaskIds, inFlightCreates, pendingLayers, remotelyDeletedTaskIds } from '../ops/task-layers';
 
 /** Replaces the entry with the same id, or appends the record; answers a new list. */
 export function upsertById<T extends { id: Id }>(list: readonly T[], record: T): T[] {

@@ -38,14 +38,7 @@ import { countNotSynced } from '../offline/not-synced';
 import { overlayQueuedProjects, overlayQueuedTasks } from '../offline/overlay';
 import { refreshSyncStatus } from '../offline/sync-status.svelte';
 import { backoffDelay, requestReplay, resetReplayTrigger } from '../offline/trigger';
-import {
-  applyLayer,
-  applyTaskFields,
-  clearTaskSessionTables,
-  deletedTaskIds,
-  inFlightCreates,
-  pendingLayers,
-} from '../ops/tasks';
+import { applyLayer, applyTaskFields, clearTaskSessionTables, deletedTaskIds, inFlightCreates, pendingLayers } from '../ops/task-layers';
 import { forgetUndoSession } from '../ops/undo-offer.svelte';
 import {
   ApiClient,

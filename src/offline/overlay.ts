@@ -2,7 +2,7 @@
 // service plus the local changes not yet sent, so a reload never hides work made offline.
 
 import type { Id, Project, ProjectCreateFields, Task, TaskPatchFields } from '../core/records';
-import { makeOfflineProject, makeOfflineTask, type OfflineTaskFields } from './queue';
+import { makeOfflineProject, makeOfflineTask, type OfflineTaskFields } from './offline-records';
 import type { OfflineOperation } from './store';
 
 export interface OverlayOptions<T> {

@@ -3,14 +3,10 @@
 // `coalesce.ts`'s; how it reaches the stored queue, shared by all tabs, is `shared-queue.ts`'s.
 
 import {
-  blankTask,
-  DEFAULT_PRIORITY,
   type Id,
   type Project,
-  type ProjectCreateFields,
   type ProjectPatchFields,
   type Task,
-  type TaskCreateFields,
   type TaskPatchFields,
 } from '../core/records';
 import type { StorageLike } from '../platform/storage';
@@ -19,56 +15,8 @@ import { nextSeq, type OfflineOperation, type ReorderItem } from './store';
 
 export { dropTaskCreates, mergeableCreate } from './coalesce';
 
-export interface OfflineRecordOptions {
-  userId?: Id;
-  /** ISO instant; defaults to now. */
-  now?: string;
-  /** Defaults to a new one from the persistent counter. */
-  tempId?: Id;
-}
-
-export type OfflineTaskFields = Omit<TaskCreateFields, 'project_id'> & { project_id: Id };
-
-/** The local record of a task created before the service knows it. */
-export function makeOfflineTask(
-  fields: OfflineTaskFields,
-  options: OfflineRecordOptions = {},
-  storage?: StorageLike,
-): Task {
-  const now = options.now ?? new Date().toISOString();
-  return {
-    ...blankTask(options.tempId ?? sharedQueue(storage).nextTempId(), fields.project_id, fields.name ?? '', now),
-    parent_id: fields.parent_id ?? null,
-    creator_id: options.userId ?? 0,
-    description: fields.description ?? '',
-    due_date: fields.due_date ?? null,
-    due_time: fields.due_time ?? null,
-    deadline: fields.deadline ?? null,
-    repeat_rule: fields.repeat_rule ?? null,
-    priority: fields.priority ?? DEFAULT_PRIORITY,
-    _offlineBody: { ...fields },
-  };
-}
-
-/** The local record of a project created offline. */
-export function makeOfflineProject(
-  fields: ProjectCreateFields,
-  options: OfflineRecordOptions = {},
-  storage?: StorageLike,
-): Project {
-  return {
-    id: options.tempId ?? sharedQueue(storage).nextTempId(),
-    name: fields.name ?? '',
-    color: fields.color || 'slate',
-    parent_id: fields.parent_id ?? null,
-    owner_id: options.userId ?? 0,
-    is_inbox: 0,
-    sort_order: 0,
-    created_at: options.now ?? new Date().toISOString(),
-    active_count: 0,
-    members: [],
-  };
-}
+// Kept apart: the start-up overlays queued creates with them, without the recorders below.
+export { makeOfflineProject, makeOfflineTask, type OfflineRecordOptions, type OfflineTaskFields } from './offline-records';
 
 const OPTIONAL_CREATE_FIELDS = [
   'parent_id',

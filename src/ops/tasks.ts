@@ -1,7 +1,7 @@
 // Task mutations. Every change shows at once and is confirmed by the service afterwards.
-// Overlapping changes of one task form layers over the last confirmed record, so a late answer
-// can neither lose a newer local change nor bring a deleted task back. Without a connection the
-// change stays applied and goes into the offline queue.
+// Overlapping changes of one task form layers (./task-layers.ts) over the last confirmed record,
+// so a late answer can neither lose a newer local change nor bring a deleted task back. Without
+// a connection the change stays applied and goes into the offline queue.
 
 import { userMessage } from '../core/errors';
 import { ApiClient, isOfflineError, type ApiClientShape } from '../core/api';
@@ -25,148 +25,44 @@ import { makeOfflineTask, recordTaskCreate, recordTaskDelete, recordTaskPatch } 
 import { adoptRealId, isTempId, knownRealId, resolvedTempIds, whenKnown } from '../offline/ids';
 import { noteQueued, replayFinished } from '../offline/trigger';
 import { rememberName } from '../offline/not-synced';
+import {
+  applyLayer,
+  applyTaskFields,
+  deletedTaskIds,
+  effectiveTask,
+  inFlightCreates,
+  isDeleted,
+  pendingLayers,
+  remotelyDeletedTaskIds,
+  removeTask,
+  SIGNED_OUT,
+  upsert,
+  type PendingChange,
+  type TaskLayer,
+} from './task-layers';
+
+export {
+  applyLayer,
+  applyTaskFields,
+  clearTaskSessionTables,
+  deletedTaskIds,
+  effectiveTask,
+  inFlightCreates,
+  isTaskDeleted,
+  pendingLayers,
+  remotelyDeletedTaskIds,
+  resolvedTempIds,
+  SIGNED_OUT,
+  type TaskLayer,
+} from './task-layers';
 
 export const SAVED_OFFLINE = 'Saved offline — will sync when you reconnect.';
-export const SIGNED_OUT = 'Signed out';
 
 /** The verbs the task operations use; tests hand in a scripted fake. */
 export type TaskClient = Pick<ApiClientShape, 'post' | 'patch' | 'del'>;
 
-interface PendingChange {
-  fields: TaskPatchFields;
-  /** When the change was made: its `updated_at` and, for a completion, `completed_at`. */
-  at: string;
-}
-
-export interface TaskLayer {
-  /** The task as the service last answered it, or with offline changes folded in. */
-  base: Task;
-  /** Changes not yet answered, in call order. */
-  pending: PendingChange[];
-  /** The end of this task's sequence of patch requests. */
-  chain: Promise<unknown>;
-}
-
-// ---- session tables ---------------------------------------------------------------------
-
-export const pendingLayers = new Map<Id, TaskLayer>();
-/** Settles with the created task, the local placeholder when queued offline, or nothing. */
-export const inFlightCreates = new Map<Id, Promise<Task | undefined>>();
-export { resolvedTempIds };
-export const deletedTaskIds = new Set<Id>();
-export const remotelyDeletedTaskIds = new Set<Id>();
-
-export function clearTaskSessionTables(): void {
-  pendingLayers.clear();
-  inFlightCreates.clear();
-  resolvedTempIds.clear();
-  deletedTaskIds.clear();
-  remotelyDeletedTaskIds.clear();
-}
-
-export function isTaskDeleted(id: Id): boolean {
-  return deletedTaskIds.has(id);
-}
-
-const isDeleted = (id: Id | null | undefined) => id !== null && id !== undefined && deletedTaskIds.has(id);
-
 function signedOut(): Error {
   return new Error(SIGNED_OUT);
-}
-
-function upsert(list: readonly Task[], task: Task): Task[] {
-  const i = list.findIndex((t) => t.id === task.id);
-  if (i < 0) return [...list, task];
-  const next = list.slice();
-  next[i] = task;
-  return next;
-}
-
-function removeTask(id: Id): void {
-  if (dataStore.tasks.some((t) => t.id === id)) dataStore.tasks = dataStore.tasks.filter((t) => t.id !== id);
-}
-
-// ---- layering ---------------------------------------------------------------------------
-
-/** A new record with the patch fields applied, as the service would apply them. */
-export function applyTaskFields(task: Task, fields: TaskPatchFields, at: string = new Date().toISOString()): Task {
-  const next: Task = { ...task, updated_at: at };
-  if (fields.completed !== undefined) next.completed_at = fields.completed ? at : null;
-  if (fields.name !== undefined) next.name = fields.name;
-  if (fields.description !== undefined) next.description = fields.description;
-  if (fields.due_date !== undefined) next.due_date = fields.due_date;
-  if (fields.due_time !== undefined) next.due_time = fields.due_time;
-  if (fields.deadline !== undefined) next.deadline = fields.deadline;
-  if (fields.repeat_rule !== undefined) next.repeat_rule = fields.repeat_rule;
-  if (fields.priority !== undefined) next.priority = fields.priority;
-  if (fields.project_id !== undefined) next.project_id = fields.project_id;
-  // A time or a repeat means nothing without a day.
-  if (fields.due_date === null) {
-    next.due_time = null;
-    next.repeat_rule = null;
-  }
-  return next;
-}
-
-/** The layer's base with every pending change on top, shown in its parent's project; nothing without a layer. */
-export function effectiveTask(id: Id): Task | undefined {
-  return effective(id, new Set());
-}
-
-function effective(id: Id, seen: Set<Id>): Task | undefined {
-  const layer = pendingLayers.get(id);
-  if (!layer) return undefined;
-  seen.add(id);
-  let task = layer.base;
-  for (const change of layer.pending) task = applyTaskFields(task, change.fields, change.at);
-  if (task.parent_id !== null && !seen.has(task.parent_id)) {
-    const parentId = task.parent_id;
-    const parent = pendingLayers.has(parentId) ? effective(parentId, seen) : dataStore.tasks.find((t) => t.id === parentId);
-    if (parent && parent.project_id !== task.project_id) task = { ...task, project_id: parent.project_id };
-  }
-  return task;
-}
-
-/** Puts the layered view of a task into `tasks` (or takes it out when it is completed). */
-export function applyLayer(id: Id): void {
-  const task = effectiveTask(id);
-  if (!task || isDeleted(id) || isDeleted(task.parent_id)) return;
-  if (task.completed_at) removeTask(id);
-  else dataStore.tasks = upsert(dataStore.tasks, task);
-  if (dataStore.tasks.some((t) => t.parent_id === id && t.project_id !== task.project_id)) {
-    moveSubtasks(id, task.project_id);
-  }
-}
-
-/** Sub-tasks always show in their parent's project, at any depth. */
-function moveSubtasks(id: Id, projectId: Id): void {
-  const byParent = new Map<Id, Task[]>();
-  for (const t of dataStore.tasks) {
-    if (t.parent_id === null) continue;
-    const list = byParent.get(t.parent_id);
-    if (list) list.push(t);
-    else byParent.set(t.parent_id, [t]);
-  }
-  const rewrite = new Set<Id>();
-  const layered: Id[] = [];
-  const seen = new Set<Id>([id]);
-  const walk = (parentId: Id) => {
-    for (const child of byParent.get(parentId) ?? []) {
-      if (seen.has(child.id)) continue;
-      seen.add(child.id);
-      if (child.project_id !== projectId && pendingLayers.has(child.id)) {
-        layered.push(child.id);
-      } else {
-        if (child.project_id !== projectId) rewrite.add(child.id);
-        walk(child.id);
-      }
-    }
-  };
-  walk(id);
-  if (rewrite.size) {
-    dataStore.tasks = dataStore.tasks.map((t) => (rewrite.has(t.id) ? { ...t, project_id: projectId } : t));
-  }
-  for (const child of layered) applyLayer(child);
 }
 
 /** Takes the open sub-tasks of a completed task out of `tasks`, except those with changes pending. */

@@ -16,8 +16,8 @@ import CompletedSection from './CompletedSection.svelte';
 
 const pendingDeletes = vi.hoisted(() => new Set<number>());
 
-vi.mock('../../ops/tasks', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../ops/tasks')>()),
+vi.mock('../../ops/task-layers', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../ops/task-layers')>()),
   isTaskDeleted: (id: number) => pendingDeletes.has(id),
 }));
 

@@ -9,7 +9,7 @@
 // Rows carry `data-task-row` and `data-task-id`.
 
 import type { Id } from '../../core/records';
-import { resolvedTempIds } from '../../ops/tasks';
+import { resolvedTempIds } from '../../ops/task-layers';
 import { lookupTempId } from '../../offline/store';
 import { focusRow } from '../shell/keys';
 
