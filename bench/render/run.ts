@@ -20,6 +20,7 @@ import { svelte } from '@sveltejs/vite-plugin-svelte';
 import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../../scripts/chromium';
+import { inlineIcons } from '../../scripts/inline-icons';
 import { spawnService, type ServiceProcess } from '../../server/src/testing.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -222,7 +223,7 @@ async function renderRows(
       root: here,
       configFile: false,
       logLevel: 'warn',
-      plugins: [tailwindcss(), svelte({ configFile: join(repo, 'svelte.config.js') })],
+      plugins: [tailwindcss(), inlineIcons(), svelte({ configFile: join(repo, 'svelte.config.js') })],
       build: { outDir: out, emptyOutDir: true, target: 'es2022' },
     });
     const served = await serve(out);

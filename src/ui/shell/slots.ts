@@ -6,6 +6,7 @@ export { default as UpcomingView } from '../tasks/UpcomingView.svelte';
 export { default as InboxView } from '../tasks/InboxView.svelte';
 export const ProjectsBrowser = () => import('../projects/ProjectsBrowser.svelte');
 export const ProjectView = () => import('../projects/ProjectView.svelte');
+export const TabBar = () => import('./TabBar.svelte');
 export const SignInScreen = () => import('./SignInScreen.svelte');
 export const ConsentScreen = () => import('../projects/ConsentScreen.svelte');
 export const QuickAddComposer = () => import('../tasks/QuickAddComposer.svelte');
