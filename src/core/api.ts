@@ -155,7 +155,7 @@ async function failureMessage(res: Response): Promise<string> {
 export interface RequestOptions {
   /** Extra headers, e.g. the replay's "Idempotency-Key". */
   headers?: Record<string, string>;
-  /** Gives up with `TimeoutError` when no answer came by then. */
+  /** Gives up with `TimeoutError` when the whole answer, body included, has not come by then. */
   timeoutMs?: number;
 }
 
@@ -183,18 +183,28 @@ export async function request<T = unknown>(
 
   if (!nativeClient && hasPendingLogout()) await flushPendingLogout();
 
-  let res: Response;
   const abort = options.timeoutMs === undefined ? null : new AbortController();
   const timer = abort ? setTimeout(() => abort.abort(), options.timeoutMs) : undefined;
   if (abort) init.signal = abort.signal;
   try {
-    res = await doFetch(apiUrl(path), init);
-  } catch (e) {
-    if (abort?.signal.aborted) throw new TimeoutError();
-    if (!isOnline() || isNetworkFailure(e)) throw new OfflineError();
-    throw e;
+    return await exchange<T>(path, init, token, abort);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** What `request` does once the request is made up; `abort` fires on its timeout. */
+async function exchange<T>(path: string, init: RequestInit, token: string | null, abort: AbortController | null): Promise<T> {
+  const failed = (e: unknown): unknown => {
+    if (abort?.signal.aborted) return new TimeoutError();
+    if (!isOnline() || isNetworkFailure(e)) return new OfflineError();
+    return e;
+  };
+  let res: Response;
+  try {
+    res = await doFetch(apiUrl(path), init);
+  } catch (e) {
+    throw failed(e);
   }
   if (res.ok) notifyAnswered();
 
@@ -211,10 +221,20 @@ export async function request<T = unknown>(
     throw new ApiError(NOT_SIGNED_IN, 401);
   }
 
-  if (!res.ok) throw new ApiError(await failureMessage(res), res.status);
+  if (!res.ok) {
+    const message = await failureMessage(res);
+    // A body that stopped coming counts as no answer, as one that never started does.
+    if (abort?.signal.aborted) throw new TimeoutError();
+    throw new ApiError(message, res.status);
+  }
 
   const type = (res.headers.get('content-type') ?? '').toLowerCase();
-  const text = await res.text();
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (e) {
+    throw failed(e);
+  }
   if (!type.includes('application/json')) return text as T;
   if (text.trim() === '') return '' as T;
 

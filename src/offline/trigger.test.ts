@@ -4,7 +4,9 @@ import { dataStore, resetState } from '../core/state.svelte';
 import { installUnauthorizedHandler } from '../core/session';
 import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv } from '../platform/browser';
 import { deviceStorage, type MemoryStorage } from '../platform/storage';
+import { scriptedService, type ScriptedCall } from '../../test/support/fake-service';
 import { FakeServiceError, fakeService, fetchFor, type FakeService } from './replay.fixture';
+import { REPLAY_REQUEST_TIMEOUT_MS } from './replay';
 import { openEventStream } from '../core/stream';
 import { readQueue, writeQueue } from './store';
 import { syncStatus } from './sync-status.svelte';
@@ -126,6 +128,25 @@ describe('requestReplay', () => {
     expect(syncStatus.retrying).toBe(false);
     await vi.advanceTimersByTimeAsync(2 * BACKOFF_CAP_MS);
     expect(patches()).toBe(1);
+  });
+
+  test.each([
+    { answer: 'no answer at all', give: () => {} },
+    { answer: 'the headers at once and then no body', give: (call: ScriptedCall) => void call.answerHeaders(200) },
+  ])('a replayed request with $answer is given up after 30 s and tried again later', async ({ give }) => {
+    const service = scriptedService();
+    setFetch(service.fetch);
+    let ended = false;
+    void requestReplay('start').then(() => (ended = true));
+    const call = await service.nextCall();
+    expect(call.method).toBe('PATCH');
+    give(call);
+    await vi.advanceTimersByTimeAsync(REPLAY_REQUEST_TIMEOUT_MS - 1);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    expect(readQueue(storage)).toEqual([{ type: 'task.patch', id: 5, body: { completed: true }, seq: 'c' }]);
+    expect(syncStatus.retrying).toBe(true);
   });
 
   test('without a user nothing is sent', async () => {

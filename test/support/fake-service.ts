@@ -19,6 +19,8 @@ export interface ScriptedCall {
   refuse(status: number, error: string): void;
   /** The request never gets an answer: the connection is gone. */
   dropConnection(): void;
+  /** Sends the status and headers of a JSON answer now; its body goes when `finish` is called. */
+  answerHeaders(status?: number): { finish(value?: unknown): void };
 }
 
 export interface ScriptedService {
@@ -38,6 +40,7 @@ export interface ScriptedService {
 
 type Outcome =
   | { kind: 'answer'; value: unknown; status: number }
+  | { kind: 'headers'; status: number; body: Promise<string> }
   | { kind: 'refuse'; status: number; error: string }
   | { kind: 'offline' };
 
@@ -68,6 +71,11 @@ export function scriptedService(): ScriptedService {
         answer: (value, status = 200) => settle({ kind: 'answer', value: clone(value), status }),
         refuse: (status, error) => settle({ kind: 'refuse', status, error }),
         dropConnection: () => settle({ kind: 'offline' }),
+        answerHeaders(status = 200) {
+          let finish!: (text: string) => void;
+          settle({ kind: 'headers', status, body: new Promise<string>((resolve) => (finish = resolve)) });
+          return { finish: (value) => finish(value === undefined ? '' : JSON.stringify(value)) };
+        },
       };
       calls.push(call);
       if (auto) {
@@ -82,8 +90,27 @@ export function scriptedService(): ScriptedService {
     const path = url.replace(/^.*?\/api(?=\/)/, '');
     const headers = { ...((init.headers as Record<string, string> | undefined) ?? {}) };
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body;
-    const outcome = await arrive(init.method ?? 'GET', path, body, headers);
+    const signal = init.signal;
+    // As fetch does: an abort fails the request, or the reading of a body still coming.
+    const aborted = () => new DOMException('This operation was aborted', 'AbortError');
+    const cut = new Promise<never>((_, reject) => signal?.addEventListener('abort', () => reject(aborted())));
+    cut.catch(() => {});
+    const outcome = await Promise.race([arrive(init.method ?? 'GET', path, body, headers), cut]);
     if (outcome.kind === 'offline') throw new TypeError('fetch failed');
+    if (outcome.kind === 'headers') {
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          void Promise.race([outcome.body, cut]).then(
+            (text) => {
+              controller.enqueue(new TextEncoder().encode(text));
+              controller.close();
+            },
+            (e: unknown) => controller.error(e),
+          );
+        },
+      });
+      return new Response(stream, { status: outcome.status, headers: { 'Content-Type': 'application/json' } });
+    }
     const json = (status: number, value: unknown) =>
       new Response(value === undefined ? '' : JSON.stringify(value), {
         status,
@@ -98,6 +125,7 @@ export function scriptedService(): ScriptedService {
       const outcome = await arrive(method, path, body, {});
       if (outcome.kind === 'offline') throw new OfflineError();
       if (outcome.kind === 'refuse') throw new ApiError(outcome.error, outcome.status);
+      if (outcome.kind === 'headers') return JSON.parse((await outcome.body) || 'null') as T;
       return outcome.value as T;
     };
 
