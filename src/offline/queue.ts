@@ -1,6 +1,6 @@
-// Recording offline changes: the local records of what was made offline, the bodies their
-// queued creates send, and the recorders. How a change folds into what is queued is
-// `coalesce.ts`'s; how it reaches the stored queue, shared by all tabs, is `shared-queue.ts`'s.
+// Recording offline changes: the bodies queued creates send, and the recorders. How a change
+// folds into what is queued is `coalesce.ts`'s; how it reaches the stored queue, shared by all
+// tabs, is `shared-queue.ts`'s.
 
 import {
   type Id,
