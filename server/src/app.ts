@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import { ZodError } from 'zod';
 import { compressJson } from './compression.ts';
+import { crossOrigin } from './cors.ts';
 import { aliveCredentials, checkSameSite, isNativeClient, requireUser } from './auth.ts';
 import type { AppDeps, AppEnv } from './deps.ts';
 import { HttpError } from './errors.ts';
@@ -49,22 +49,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   deps.hub.startRechecks((credentials) => aliveCredentials(deps, credentials));
 
   const api = new Hono<AppEnv>();
-  // Outermost, so stored replays and error answers go out compressed too.
-  api.use('*', compressJson());
-  // The phone and desktop shells load the client from their own origin and authenticate with a
-  // bearer token. Cross-origin reads are allowed without credentials, so the session cookie
-  // never works from another site.
-  api.use(
-    '*',
-    cors({
-      origin: (origin) => origin || null,
-      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-      allowHeaders: ['Authorization', 'Content-Type', 'X-Plenko-Client', 'Idempotency-Key', 'Mcp-Protocol-Version', 'Mcp-Session-Id'],
-      exposeHeaders: ['WWW-Authenticate', 'Mcp-Session-Id'],
-      credentials: false,
-      maxAge: 600,
-    }),
-  );
+  api.use('*', crossOrigin());
   api.use('*', async (c, next) => {
     await next();
     // API answers are per user and never cached by the browser or a proxy.
@@ -125,5 +110,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route('/', pageRoutes(deps));
   app.use('/.well-known/*', securityHeaders(() => API_POLICY));
   app.route('/.well-known', wellKnownRoutes(deps));
+  // Around everything, so stored replays and error answers go out compressed too.
+  const fetch = app.fetch;
+  app.fetch = async (request, env, executionCtx) => compressJson(request, await fetch(request, env, executionCtx));
   return app;
 }

@@ -2,7 +2,6 @@
 // Accept-Encoding. Built assets come precompressed from the build; API JSON is compressed here.
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { MiddlewareHandler } from 'hono';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -43,20 +42,20 @@ export function compressBody(body: string | Uint8Array, encoding: Encoding): Pro
   return gzipAsync(body);
 }
 
-/** Compresses JSON answers the client accepts compressed; anything else (event streams, files) passes untouched. */
-export function compressJson(): MiddlewareHandler {
-  return async (c, next) => {
-    await next();
-    const res = c.res;
-    if (!res.body || res.headers.has('content-encoding') || !(res.headers.get('content-type') ?? '').startsWith('application/json')) return;
-    res.headers.append('Vary', 'Accept-Encoding');
-    const encoding = pickEncoding(c.req.header('accept-encoding'));
-    if (!encoding) return;
-    const text = await res.text();
-    const compressed = text.length >= MIN_BYTES;
-    c.res = new Response(compressed ? ((await compressBody(text, encoding)) as Uint8Array<ArrayBuffer>) : text, res);
-    // The old answer's headers are carried over on assignment, so the length goes after it.
-    c.res.headers.delete('Content-Length');
-    if (compressed) c.res.headers.set('Content-Encoding', encoding);
-  };
+/**
+ * Compresses a JSON answer the client accepts compressed; anything else (event streams, files)
+ * passes untouched. Applied to the finished answer rather than in the middleware: an answer set on
+ * the context again is rebuilt as a web stream, and only untouched ones are sent the fast way.
+ */
+export async function compressJson(request: Request, res: Response): Promise<Response> {
+  const headers = res.headers;
+  if (headers.has('content-encoding') || !(headers.get('content-type') ?? '').startsWith('application/json')) return res;
+  headers.append('Vary', 'Accept-Encoding');
+  const encoding = pickEncoding(request.headers.get('accept-encoding'));
+  if (!encoding || res.body === null) return res;
+  const body = new Uint8Array(await res.arrayBuffer());
+  const compressed = body.byteLength >= MIN_BYTES;
+  headers.delete('Content-Length');
+  if (compressed) headers.set('Content-Encoding', encoding);
+  return new Response(compressed ? ((await compressBody(body, encoding)) as Uint8Array<ArrayBuffer>) : body, { status: res.status, headers });
 }

@@ -196,6 +196,20 @@ test('account deletion removes the account, its projects and files; shared proje
   expect(log.status).toBe(400);
 });
 
+test.each([
+  ['a JSON answer', '/api/tasks'],
+  ['the event stream', '/api/events'],
+])('%s to a shell on its own origin carries the cross-origin headers', async (_, path) => {
+  const ada = await signUp(server.origin);
+  const res = await fetch(`${server.origin}${path}`, { headers: { Origin: 'capacitor://localhost', Authorization: `Bearer ${ada.token}` } });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+  expect(res.headers.get('access-control-expose-headers')).toMatch(/WWW-Authenticate/);
+  expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+  expect(res.headers.get('vary')).toMatch(/Origin/);
+  await res.body?.cancel();
+});
+
 test('a shell on its own origin may call with a bearer token: preflight allowed, no credentials, native sign-in works', async () => {
   const origin = 'capacitor://localhost';
   const preflight = await fetch(`${server.origin}/api/tasks`, {

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { Hono } from 'hono';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { AppDeps, AppEnv } from '../deps.ts';
+import { crossOriginHeaders } from '../cors.ts';
 import { API_POLICY, hardeningHeaders } from '../security-headers.ts';
 
 export const PING_MS = 25_000;
@@ -26,8 +27,8 @@ export function eventsRoutes(deps: AppDeps): Hono<AppEnv> {
     const out = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
     if (!out) throw new Error('The event stream needs the Node HTTP server.');
     out.writeHead(200, {
-      // What the middleware set so far (CORS); what it sets afterwards never reaches this answer.
-      ...Object.fromEntries(c.res.headers),
+      // The middleware's headers would come after the answer is sent; this answer carries its own.
+      ...crossOriginHeaders(c.req.header('origin')),
       ...hardeningHeaders(API_POLICY),
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-store',
