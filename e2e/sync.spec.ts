@@ -132,40 +132,45 @@ test('logging out in one tab signs the other tab out and leaves no account data 
 
 // Each tab reads local storage from its own copy, so this fails when a tab's change can be
 // written over by another's, or when two tabs hand out the same temporary id.
-test('two tabs adding tasks while a third replays: every task reaches the service once', async ({ page, context }) => {
-  await signUp(page.request, 'Wim', 'sync');
-  await page.goto('/#/inbox');
-  await expect(page.getByText('Your inbox is empty')).toBeVisible();
-  // What the replaying tab sends; a create sent twice would show here even if the service ignored it.
-  const creates: string[] = [];
-  page.on('request', (req) => {
-    if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/tasks') creates.push(req.headers()['idempotency-key'] ?? '');
+test.describe(() => {
+  // A worker in control can send a tab's requests past the route that keeps two of the tabs away.
+  test.use({ serviceWorkers: 'block' });
+
+  test('two tabs adding tasks while a third replays: every task reaches the service once', async ({ page, context }) => {
+    await signUp(page.request, 'Wim', 'sync');
+    await page.goto('/#/inbox');
+    await expect(page.getByText('Your inbox is empty')).toBeVisible();
+    // What the replaying tab sends; a create sent twice would show here even if the service ignored it.
+    const creates: string[] = [];
+    page.on('request', (req) => {
+      if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/tasks') creates.push(req.headers()['idempotency-key'] ?? '');
+    });
+    const tabs: Page[] = [];
+    for (let i = 0; i < 2; i++) {
+      const tab = await context.newPage();
+      await tab.setViewportSize({ width: 1280, height: 800 });
+      await tab.goto('/#/inbox');
+      await expect(tab.getByText('Your inbox is empty')).toBeVisible();
+      // These two cannot reach the service: what they add goes into the shared queue.
+      await tab.route('**/api/tasks**', (route) => route.abort());
+      tabs.push(tab);
+    }
+    const names: string[] = [];
+    // Both add at the same time, while the third tab sends and removes what reached the queue.
+    await Promise.all(
+      tabs.map(async (tab, i) => {
+        for (let round = 0; round < 6; round++) {
+          const name = `Tab ${i + 1} task ${round + 1}`;
+          names.push(name);
+          await addTask(tab, name);
+        }
+      }),
+    );
+    await expect.poll(async () => (await openTasks(page)).map((t) => t.name).sort(), { timeout: 30_000 }).toEqual([...names].sort());
+    for (const tab of tabs) await tab.unroute('**/api/tasks**');
+    await expect(page.locator('[data-task-row]')).toHaveCount(names.length);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('plenko.offline.queue.v1'))).toBe('[]');
+    expect(creates).toHaveLength(names.length);
+    expect(new Set(creates).size).toBe(names.length);
   });
-  const tabs: Page[] = [];
-  for (let i = 0; i < 2; i++) {
-    const tab = await context.newPage();
-    await tab.setViewportSize({ width: 1280, height: 800 });
-    await tab.goto('/#/inbox');
-    await expect(tab.getByText('Your inbox is empty')).toBeVisible();
-    // These two cannot reach the service: what they add goes into the shared queue.
-    await tab.route('**/api/tasks**', (route) => route.abort());
-    tabs.push(tab);
-  }
-  const names: string[] = [];
-  // Both add at the same time, while the third tab sends and removes what reached the queue.
-  await Promise.all(
-    tabs.map(async (tab, i) => {
-      for (let round = 0; round < 6; round++) {
-        const name = `Tab ${i + 1} task ${round + 1}`;
-        names.push(name);
-        await addTask(tab, name);
-      }
-    }),
-  );
-  await expect.poll(async () => (await openTasks(page)).map((t) => t.name).sort(), { timeout: 30_000 }).toEqual([...names].sort());
-  for (const tab of tabs) await tab.unroute('**/api/tasks**');
-  await expect(page.locator('[data-task-row]')).toHaveCount(names.length);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('plenko.offline.queue.v1'))).toBe('[]');
-  expect(creates).toHaveLength(names.length);
-  expect(new Set(creates).size).toBe(names.length);
 });
