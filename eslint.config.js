@@ -39,6 +39,7 @@ export default ts.config(
     languageOptions: { parserOptions: { projectService: true, extraFileExtensions: ['.svelte'], parser: ts.parser, svelteConfig } },
   },
   layer(['src/core/**', 'src/offline/**', 'src/ops/**', 'src/content/**'], ['ui']),
+  layer(['src/reminders/**'], ['ui']),
   layer(['src/dates/**'], ['ui', 'core', 'offline', 'ops', 'content']),
   layer(['src/platform/**'], ['ui', 'core', 'offline', 'ops', 'content', 'dates']),
   layer(['server/**'], ['src']),

@@ -3,6 +3,28 @@ import { svelte } from '@sveltejs/vite-plugin-svelte';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { inlineIcons } from './scripts/inline-icons';
+import type { Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+// The worker's reminder part (push, a reminder's buttons) is TypeScript of ours, bundled apart
+// and loaded by the generated worker with importScripts.
+const REMINDER_WORKER = 'reminders-sw.js';
+const reminderWorker = (): Plugin => ({
+  name: 'plenko-reminder-worker',
+  apply: 'build',
+  async generateBundle() {
+    const { build } = await import('esbuild');
+    const out = await build({
+      entryPoints: [fileURLToPath(new URL('./src/reminders/worker.ts', import.meta.url))],
+      bundle: true,
+      format: 'iife',
+      target: 'es2022',
+      minify: true,
+      write: false,
+    });
+    this.emitFile({ type: 'asset', fileName: REMINDER_WORKER, source: out.outputFiles[0].text });
+  },
+});
 
 // The offline worker precaches the app shell; the API is never cached by it. The page registers
 // the worker itself (src/main.ts), so the plugin injects nothing.
@@ -36,13 +58,14 @@ const offlineWorker = VitePWA({
     clientsClaim: true,
     skipWaiting: true,
     runtimeCaching: [],
+    importScripts: [REMINDER_WORKER],
   },
 });
 
 const apiTarget = process.env.PLENKO_DEV_API ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [tailwindcss(), inlineIcons(), svelte(), ...(process.env.VITEST ? [] : [offlineWorker])],
+  plugins: [tailwindcss(), inlineIcons(), svelte(), ...(process.env.VITEST ? [] : [reminderWorker(), offlineWorker])],
   // Under Vitest, Svelte must resolve to its client build so runes are reactive.
   resolve: process.env.VITEST ? { conditions: ['browser'] } : undefined,
   server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },

@@ -53,7 +53,7 @@ export const KEYCHAIN_REGISTER_FAILED =
 export const KEYCHAIN_SAVE_FAILED =
   'Could not save your sign-in to the Keychain. Please try again.';
 
-export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 let fetchImpl: FetchLike | null = null;

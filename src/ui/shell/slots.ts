@@ -15,3 +15,5 @@ export const SettingsDialog = () => import('../settings/SettingsDialog.svelte');
 export const SelectionToolbar = () => import('../tasks/SelectionToolbar.svelte');
 export const ShortcutsDialog = () => import('./ShortcutsDialog.svelte');
 export const NotSyncedDialog = () => import('./NotSyncedDialog.svelte');
+// Not a screen: the page's reminders, which the first screen does not wait for.
+export const Reminders = () => import('../../reminders/start.svelte');
