@@ -122,3 +122,26 @@ test('a pushed reminder shows, and its "Complete" with no page open completes th
     .poll(async () => ((await (await request.get(`/api/tasks/${task.id}`)).json()) as { completed_at: string | null }).completed_at)
     .not.toBeNull();
 });
+
+test('a task with a due time has its own reminder in its detail; one without has none', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  await signUp(page.request);
+  const later = new Date(Date.now() + 3 * 60 * 60_000);
+  const timed = await addTaskByApi(page.request, { name: 'Dentist', due_date: localDate(later), due_time: localTime(later) });
+  await addTaskByApi(page.request, { name: 'Buy stamps', due_date: localDate(later) });
+  await openApp(page, 'inbox');
+  const detail = page.getByRole('dialog', { name: 'Task details' });
+
+  await page.locator('[data-task-row]', { hasText: 'Buy stamps' }).click();
+  await expect(detail.getByRole('textbox', { name: 'Description' })).toBeVisible();
+  await expect(detail.getByLabel('Reminder')).toHaveCount(0);
+  await detail.getByRole('button', { name: 'Back to task list' }).click();
+
+  await page.locator('[data-task-row]', { hasText: 'Dentist' }).click();
+  const reminder = detail.getByLabel('Reminder');
+  await expect(reminder.locator('option:checked')).toHaveText('As in Settings (off)');
+  await reminder.selectOption({ label: '30 minutes before' });
+  await expect.poll(async () => ((await (await page.request.get('/api/reminders')).json()) as { overrides: unknown[] }).overrides).toEqual([{ task_id: timed.id, remind: 30 }]);
+  await reminder.selectOption({ label: 'As in Settings (off)' });
+  await expect.poll(async () => ((await (await page.request.get('/api/reminders')).json()) as { overrides: unknown[] }).overrides).toEqual([]);
+});
