@@ -109,9 +109,7 @@ test('the detail’s priority, Today’s "Reschedule" and a reopening from "Show
   await expect(page.getByText('Priority changed')).toBeVisible();
   await page.getByRole('button', { name: 'Undo' }).click();
   await expect(page.getByText('Undone: priority changed')).toBeVisible();
-  // The click outside the detail closed it.
-  await expect(detail(page)).toBeHidden();
-  await row(page, 'Pay the bill').click();
+  // The detail stays open and shows it.
   await expect(detail(page).getByRole('combobox', { name: 'Priority' })).toHaveValue('4');
   await detail(page).getByRole('button', { name: 'Back to task list' }).click();
 

@@ -10,6 +10,8 @@ export interface AppEventMap {
   'task-deleted': { id: Id };
   'task-delete-confirmed': { id: Id };
   'task-delete-failed': { id: Id };
+  /** An undo put these tasks back as they were (on the device at once, queued when offline). */
+  'tasks-undone': { ids: Id[] };
   'server-event': StreamMessage;
   /** The device copy could not be stored or read back. */
   'device-copy-failed': undefined;

@@ -7,6 +7,7 @@
 // the tab keeps them over a reload (session storage, for the signed-in account only).
 
 import { ApiClient, isOfflineError } from '../core/api';
+import { appEvents } from '../core/events';
 import { userMessage } from '../core/errors';
 import type { Id, Task, TaskDetails, TaskPatchFields } from '../core/records';
 import { currentGeneration, dataStore, isCurrentGeneration, saveSnapshot, showToast } from '../core/state.svelte';
@@ -138,6 +139,7 @@ export async function undoLast(): Promise<string | null> {
     }
   }
   if (!isCurrentGeneration(s.generation)) return null;
+  appEvents.emit('tasks-undone', { ids: entry.steps.map((step) => realId(step.id)) });
   if (failures.length > 0) return userMessage(failures[0]);
   if (waiting) return RESTORE_WHEN_ONLINE;
   return `Undone: ${entry.label.charAt(0).toLowerCase()}${entry.label.slice(1)}`;

@@ -16,8 +16,12 @@ let pressedOutside = false;
 
 const top = (): DismissLayer | undefined => layers[layers.length - 1];
 
+/** Marks what floats above every layer (the undo toast): a click there closes none of them. */
+const ABOVE_LAYERS = 'data-above-layers';
+
 function outside(layer: DismissLayer | undefined, target: EventTarget | null): layer is DismissLayer {
   const area = layer?.area?.();
+  if (target instanceof Element && target.closest(`[${ABOVE_LAYERS}]`)) return false;
   return !!area && target instanceof Node && target.isConnected && !area.contains(target);
 }
 

@@ -294,6 +294,27 @@ describe('undo', () => {
     expect(patches().at(-1)).toEqual(undone);
   });
 
+  test('an undo shows in the open detail at once, also offline', async () => {
+    const task = aTask({ id: 5, priority: 4 });
+    await open(task);
+    await answerLoad(details(task));
+    dataStore.offline = true;
+    const dropAll = async () => {
+      for (let i = 0; i < 5; i++) {
+        await settle();
+        for (const c of service.pending()) c.dropConnection();
+      }
+    };
+    await fireEvent.change(select('Priority'), { target: { value: '1' } });
+    await dropAll();
+    expect(select('Priority').value).toBe('1');
+    const undoing = undoLast();
+    await dropAll();
+    expect(await undoing).toBe('Undone: priority changed');
+    await dropAll();
+    expect(select('Priority').value).toBe('4');
+  });
+
   test('text edits offer none: the field has its own', async () => {
     const user = await open(aTask({ id: 5, name: 'Pay rent' }));
     answerPatches();
