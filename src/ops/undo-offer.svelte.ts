@@ -22,7 +22,7 @@ export function undoModule(): Promise<UndoModule> {
   return loading;
 }
 
-/** Restores that wait for a connection were left by an earlier page of this tab. */
+/** The tab holds steps or restores waiting for the service, perhaps left by the page before a reload. */
 export function hasStoredUndo(): boolean {
   try {
     return tabStorage().getItem(UNDO_SESSION_KEY) !== null;
