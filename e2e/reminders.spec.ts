@@ -4,7 +4,8 @@ import { addTaskByApi, openApp, signUp, workerInControl } from './support';
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const localTime = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-const clockText = (d: Date) => `${d.getHours() % 12 || 12}:${pad(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+const clockText = (d: Date) =>
+  `${d.getHours() % 12 || 12}:${pad(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
 
 function offlineWorker(context: BrowserContext): Worker {
   const [worker] = context.serviceWorkers();
@@ -16,14 +17,24 @@ function offlineWorker(context: BrowserContext): Worker {
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
   dispatchEvent(event: Event): boolean;
-  NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+  NotificationEvent: new (
+    type: string,
+    init: { notification: Notification; action: string },
+  ) => Event;
 }
 type Shown = Notification & { actions: { title: string }[] };
 
 const notifications = (worker: Worker) =>
   worker.evaluate(async () => {
-    const list = (await (self as unknown as WorkerScope).registration.getNotifications()) as Shown[];
-    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, actions: n.actions.map((a) => a.title) }));
+    const list = (await (
+      self as unknown as WorkerScope
+    ).registration.getNotifications()) as Shown[];
+    return list.map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      actions: n.actions.map((a) => a.title),
+    }));
   });
 
 /** What the user's press on a notification's button makes the browser send the worker. */
@@ -32,25 +43,36 @@ const press = (worker: Worker, tag: string, action: string) =>
     async ([tag, action]) => {
       const scope = self as unknown as WorkerScope;
       const [notification] = await scope.registration.getNotifications({ tag });
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification, action }));
+      scope.dispatchEvent(
+        new scope.NotificationEvent('notificationclick', { notification, action }),
+      );
     },
     [tag, action],
   );
 
-test('a reminder set a minute ahead shows a notification whose "Complete" completes the task', async ({ page, context }) => {
+test('a reminder set a minute ahead shows a notification whose "Complete" completes the task', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['notifications']);
   await signUp(page.request);
   // A few seconds into a minute, so the next minute is the due time, a minute ahead.
   const start = new Date(Math.floor(Date.now() / 60_000) * 60_000 + 5_000);
   const due = new Date(start.getTime() + 55_000);
-  const task = await addTaskByApi(page.request, { name: 'Call the plumber', due_date: localDate(due), due_time: localTime(due) });
+  const task = await addTaskByApi(page.request, {
+    name: 'Call the plumber',
+    due_date: localDate(due),
+    due_time: localTime(due),
+  });
   await page.clock.install({ time: start });
   await openApp(page, 'inbox');
   await workerInControl(page);
 
   await page.keyboard.press(',');
   const settings = page.getByRole('dialog', { name: 'Settings' });
-  await expect(settings.getByText('Reminders show while Plenko is open in a tab or installed as an app.')).toBeVisible();
+  await expect(
+    settings.getByText('Reminders show while Plenko is open in a tab or installed as an app.'),
+  ).toBeVisible();
   const remindMe = settings.getByLabel('Remind me');
   await remindMe.selectOption({ label: 'At the due time' });
   await expect(remindMe).toBeEnabled();
@@ -61,25 +83,57 @@ test('a reminder set a minute ahead shows a notification whose "Complete" comple
   expect(await notifications(worker)).toEqual([]);
   await page.clock.fastForward('01:00');
   const tag = `reminder-${task.id}-${localDate(due)}T${localTime(due)}`;
-  await expect.poll(() => notifications(worker)).toEqual([{ title: 'Call the plumber', body: `Due ${localDate(due) === localDate(start) ? 'today' : 'tomorrow'} at ${clockText(due)}`, tag, actions: ['Complete', 'Open'] }]);
+  await expect
+    .poll(() => notifications(worker))
+    .toEqual([
+      {
+        title: 'Call the plumber',
+        body: `Due ${localDate(due) === localDate(start) ? 'today' : 'tomorrow'} at ${clockText(due)}`,
+        tag,
+        actions: ['Complete', 'Open'],
+      },
+    ]);
 
   await press(worker, tag, 'complete');
   await expect
-    .poll(async () => ((await (await page.request.get(`/api/tasks/${task.id}`)).json()) as { completed_at: string | null }).completed_at)
+    .poll(
+      async () =>
+        (
+          (await (await page.request.get(`/api/tasks/${task.id}`)).json()) as {
+            completed_at: string | null;
+          }
+        ).completed_at,
+    )
     .not.toBeNull();
   await expect(page.locator('[data-task-row]', { hasText: 'Call the plumber' })).toHaveCount(0);
 });
 
-
-test('a reminder missed while the app was closed shows once when it opens, marked late, and not again after a reload', async ({ page, context }) => {
+test('a reminder missed while the app was closed shows once when it opens, marked late, and not again after a reload', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['notifications']);
   await signUp(page.request);
-  const put = await page.request.put('/api/reminders', { data: { remind: 0, time_zone: await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone) } });
+  const put = await page.request.put('/api/reminders', {
+    data: {
+      remind: 0,
+      time_zone: await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone),
+    },
+  });
   expect(put.ok()).toBe(true);
   // Ten minutes ago, on the same day (a test run just after midnight uses a time a minute in).
   const now = new Date();
-  const missed = new Date(Math.max(now.getTime() - 10 * 60_000, new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 1).getTime()));
-  const first = await addTaskByApi(page.request, { name: 'Water the plants', due_date: localDate(missed), due_time: localTime(missed) });
+  const missed = new Date(
+    Math.max(
+      now.getTime() - 10 * 60_000,
+      new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 1).getTime(),
+    ),
+  );
+  const first = await addTaskByApi(page.request, {
+    name: 'Water the plants',
+    due_date: localDate(missed),
+    due_time: localTime(missed),
+  });
   await openApp(page, 'inbox');
   await workerInControl(page);
   const worker = offlineWorker(context);
@@ -87,47 +141,92 @@ test('a reminder missed while the app was closed shows once when it opens, marke
   const late = now.getTime() - missed.getTime() > 5 * 60_000;
   await expect
     .poll(() => notifications(worker))
-    .toEqual([{ title: 'Water the plants', body: `${late ? 'Late · due' : 'Due'} today at ${clockText(missed)}`, tag: firstTag, actions: ['Complete', 'Open'] }]);
+    .toEqual([
+      {
+        title: 'Water the plants',
+        body: `${late ? 'Late · due' : 'Due'} today at ${clockText(missed)}`,
+        tag: firstTag,
+        actions: ['Complete', 'Open'],
+      },
+    ]);
 
   // Dismissed, then a reload: it stays gone, while a reminder not shown yet still comes.
   await worker.evaluate(async () => {
-    for (const n of await (self as unknown as WorkerScope).registration.getNotifications()) n.close();
+    for (const n of await (self as unknown as WorkerScope).registration.getNotifications())
+      n.close();
   });
-  await addTaskByApi(page.request, { name: 'Feed the cat', due_date: localDate(missed), due_time: localTime(missed) });
+  await addTaskByApi(page.request, {
+    name: 'Feed the cat',
+    due_date: localDate(missed),
+    due_time: localTime(missed),
+  });
   await page.reload();
-  await expect.poll(async () => (await notifications(worker)).map((n) => n.title)).toEqual(['Feed the cat']);
+  await expect
+    .poll(async () => (await notifications(worker)).map((n) => n.title))
+    .toEqual(['Feed the cat']);
 });
 
-test('a pushed reminder shows, and its "Complete" with no page open completes the task on the service', async ({ page, context }) => {
+test('a pushed reminder shows, and its "Complete" with no page open completes the task on the service', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['notifications']);
   await signUp(page.request);
   const due = new Date(Date.now() + 60 * 60_000);
-  const task = await addTaskByApi(page.request, { name: 'Renew the passport', due_date: localDate(due), due_time: localTime(due) });
+  const task = await addTaskByApi(page.request, {
+    name: 'Renew the passport',
+    due_date: localDate(due),
+    due_time: localTime(due),
+  });
   await openApp(page, 'inbox');
   await workerInControl(page);
   const worker = offlineWorker(context);
   await page.close();
 
-  const payload = { type: 'reminder', task_id: task.id, title: 'Renew the passport', due: `${localDate(due)}T${localTime(due)}`, late: false };
+  const payload = {
+    type: 'reminder',
+    task_id: task.id,
+    title: 'Renew the passport',
+    due: `${localDate(due)}T${localTime(due)}`,
+    late: false,
+  };
   await worker.evaluate((text) => {
-    const scope = self as unknown as WorkerScope & { PushEvent: new (type: string, init: { data: string }) => Event };
+    const scope = self as unknown as WorkerScope & {
+      PushEvent: new (type: string, init: { data: string }) => Event;
+    };
     scope.dispatchEvent(new scope.PushEvent('push', { data: text }));
   }, JSON.stringify(payload));
   const tag = `reminder-${task.id}-${payload.due}`;
-  await expect.poll(async () => (await notifications(worker)).map((n) => [n.title, n.tag, n.actions])).toEqual([['Renew the passport', tag, ['Complete', 'Open']]]);
+  await expect
+    .poll(async () => (await notifications(worker)).map((n) => [n.title, n.tag, n.actions]))
+    .toEqual([['Renew the passport', tag, ['Complete', 'Open']]]);
 
   await press(worker, tag, 'complete');
   const request = context.request;
   await expect
-    .poll(async () => ((await (await request.get(`/api/tasks/${task.id}`)).json()) as { completed_at: string | null }).completed_at)
+    .poll(
+      async () =>
+        (
+          (await (await request.get(`/api/tasks/${task.id}`)).json()) as {
+            completed_at: string | null;
+          }
+        ).completed_at,
+    )
     .not.toBeNull();
 });
 
-test('a task with a due time has its own reminder in its detail; one without has none', async ({ page, context }) => {
+test('a task with a due time has its own reminder in its detail; one without has none', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['notifications']);
   await signUp(page.request);
   const later = new Date(Date.now() + 3 * 60 * 60_000);
-  const timed = await addTaskByApi(page.request, { name: 'Dentist', due_date: localDate(later), due_time: localTime(later) });
+  const timed = await addTaskByApi(page.request, {
+    name: 'Dentist',
+    due_date: localDate(later),
+    due_time: localTime(later),
+  });
   await addTaskByApi(page.request, { name: 'Buy stamps', due_date: localDate(later) });
   await openApp(page, 'inbox');
   const detail = page.getByRole('dialog', { name: 'Task details' });
@@ -141,7 +240,19 @@ test('a task with a due time has its own reminder in its detail; one without has
   const reminder = detail.getByLabel('Reminder');
   await expect(reminder.locator('option:checked')).toHaveText('As in Settings (off)');
   await reminder.selectOption({ label: '30 minutes before' });
-  await expect.poll(async () => ((await (await page.request.get('/api/reminders')).json()) as { overrides: unknown[] }).overrides).toEqual([{ task_id: timed.id, remind: 30 }]);
+  await expect
+    .poll(
+      async () =>
+        ((await (await page.request.get('/api/reminders')).json()) as { overrides: unknown[] })
+          .overrides,
+    )
+    .toEqual([{ task_id: timed.id, remind: 30 }]);
   await reminder.selectOption({ label: 'As in Settings (off)' });
-  await expect.poll(async () => ((await (await page.request.get('/api/reminders')).json()) as { overrides: unknown[] }).overrides).toEqual([]);
+  await expect
+    .poll(
+      async () =>
+        ((await (await page.request.get('/api/reminders')).json()) as { overrides: unknown[] })
+          .overrides,
+    )
+    .toEqual([]);
 });

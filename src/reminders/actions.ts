@@ -15,7 +15,13 @@ export interface ReminderAction {
 
 export function isReminderAction(data: unknown): data is ReminderAction {
   const d = data as Partial<ReminderAction> | null;
-  return typeof d === 'object' && d !== null && d.type === REMINDER_ACTION_MESSAGE && typeof d.task_id === 'number' && typeof d.due === 'string';
+  return (
+    typeof d === 'object' &&
+    d !== null &&
+    d.type === REMINDER_ACTION_MESSAGE &&
+    typeof d.task_id === 'number' &&
+    typeof d.due === 'string'
+  );
 }
 
 /** The page takes the worker's actions while `take` is installed; the answer stops. */

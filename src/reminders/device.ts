@@ -63,7 +63,9 @@ export const browserDevice: ReminderDevice = {
   async subscribe(serverKey) {
     const reg = await registration();
     if (!reg?.pushManager) throw new Error('No push for this page');
-    return wrap(await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey }));
+    return wrap(
+      await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey }),
+    );
   },
 };
 

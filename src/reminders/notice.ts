@@ -8,13 +8,19 @@ export const OPEN_ACTION = 'open';
 
 export interface ReminderNotice {
   title: string;
-  options: NotificationOptions & { actions: { action: string; title: string }[]; timestamp?: number };
+  options: NotificationOptions & {
+    actions: { action: string; title: string }[];
+    timestamp?: number;
+  };
 }
 
 const RELATIVE_DAYS = new Set(['Today', 'Tomorrow', 'Yesterday']);
 
 /** "Due today at 9:05 AM", "Late · due yesterday at 6:00 PM", "Due on Mar 7 at 8:30 AM". */
-export function reminderBody(payload: Pick<ReminderPayload, 'due' | 'late'>, now: Date = new Date()): string {
+export function reminderBody(
+  payload: Pick<ReminderPayload, 'due' | 'late'>,
+  now: Date = new Date(),
+): string {
   const [date, time] = payload.due.split('T');
   const day = formatDay(date, todayString(now));
   const when = `${RELATIVE_DAYS.has(day) ? day.toLowerCase() : `on ${day}`} at ${formatTime(time)}`;

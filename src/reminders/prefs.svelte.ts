@@ -13,7 +13,8 @@ export const BLOCKED_TEXT =
   'Notifications are blocked for Plenko, so reminders stay off. Allow notifications for this site in your browser’s settings, then choose a reminder again.';
 export const UNSUPPORTED_TEXT = 'This browser can’t show notifications, so it can’t remind you.';
 export const APP_OPEN_TEXT = 'Reminders show while Plenko is open in a tab or installed as an app.';
-export const PUSH_FAILED_TEXT = 'This browser could not sign up for reminders while Plenko is closed; they show while it is open.';
+export const PUSH_FAILED_TEXT =
+  'This browser could not sign up for reminders while Plenko is closed; they show while it is open.';
 
 export interface RemindersAnswer {
   remind: Remind;
@@ -49,7 +50,10 @@ class ReminderState {
 
 export const reminderState = new ReminderState();
 
-export const currentPrefs = (): ReminderPrefs => ({ remind: reminderState.remind, overrides: reminderState.overrides });
+export const currentPrefs = (): ReminderPrefs => ({
+  remind: reminderState.remind,
+  overrides: reminderState.overrides,
+});
 
 /** Whether anything reminds at all: the account's choice or one task's. */
 export function anyReminders(prefs: ReminderPrefs = currentPrefs()): boolean {
@@ -59,7 +63,8 @@ export function anyReminders(prefs: ReminderPrefs = currentPrefs()): boolean {
 }
 
 /** The moment missed reminders may go back to. */
-export const watchingSince = (now = Date.now()): number => reminderState.since ?? now - MISSED_WINDOW_MS;
+export const watchingSince = (now = Date.now()): number =>
+  reminderState.since ?? now - MISSED_WINDOW_MS;
 
 const deviceTimeZone = (): string | undefined => {
   try {
@@ -96,7 +101,9 @@ export function restoreReminderPrefs(userId: Id): boolean {
   }
   if (!saved || saved.user_id !== userId) return false;
   reminderState.remind = isRemind(saved.remind) ? saved.remind : null;
-  reminderState.overrides = overridesOf((saved.overrides ?? []).filter(([id, r]) => typeof id === 'number' && isRemind(r)));
+  reminderState.overrides = overridesOf(
+    (saved.overrides ?? []).filter(([id, r]) => typeof id === 'number' && isRemind(r)),
+  );
   reminderState.pushKey = typeof saved.push_public_key === 'string' ? saved.push_public_key : null;
   reminderState.since = typeof saved.since === 'number' ? saved.since : null;
   return true;
@@ -104,8 +111,13 @@ export function restoreReminderPrefs(userId: Id): boolean {
 
 function apply(answer: RemindersAnswer): void {
   reminderState.remind = isRemind(answer.remind) ? answer.remind : null;
-  reminderState.overrides = overridesOf((answer.overrides ?? []).filter((o) => isRemind(o.remind)).map((o) => [o.task_id, o.remind]));
-  reminderState.pushKey = typeof answer.push_public_key === 'string' && answer.push_public_key ? answer.push_public_key : null;
+  reminderState.overrides = overridesOf(
+    (answer.overrides ?? []).filter((o) => isRemind(o.remind)).map((o) => [o.task_id, o.remind]),
+  );
+  reminderState.pushKey =
+    typeof answer.push_public_key === 'string' && answer.push_public_key
+      ? answer.push_public_key
+      : null;
   reminderState.loaded = true;
   save();
 }
@@ -121,7 +133,12 @@ export async function loadReminderPrefs(): Promise<void> {
   apply(answer);
   const zone = deviceTimeZone();
   if (reminderState.remind !== null && zone && answer.time_zone !== zone) {
-    apply(await request<RemindersAnswer>('PUT', '/reminders', { remind: reminderState.remind, time_zone: zone }));
+    apply(
+      await request<RemindersAnswer>('PUT', '/reminders', {
+        remind: reminderState.remind,
+        time_zone: zone,
+      }),
+    );
   }
   await syncPush();
 }
@@ -131,7 +148,12 @@ async function mayNotify(): Promise<boolean> {
   const device = reminderDevice();
   let permission: Permission = device.permission();
   if (permission === 'default') permission = await device.requestPermission();
-  reminderState.problem = permission === 'granted' ? null : permission === 'unsupported' ? UNSUPPORTED_TEXT : BLOCKED_TEXT;
+  reminderState.problem =
+    permission === 'granted'
+      ? null
+      : permission === 'unsupported'
+        ? UNSUPPORTED_TEXT
+        : BLOCKED_TEXT;
   return permission === 'granted';
 }
 
@@ -179,7 +201,8 @@ export async function setTaskRemind(taskId: Id, next: Remind | 'default'): Promi
  */
 export async function syncPush(): Promise<void> {
   const device = reminderDevice();
-  const wanted = anyReminders() && reminderState.pushKey !== null && device.permission() === 'granted';
+  const wanted =
+    anyReminders() && reminderState.pushKey !== null && device.permission() === 'granted';
   try {
     let sub = await device.pushSubscription();
     if (!wanted) {
@@ -202,7 +225,10 @@ export async function syncPush(): Promise<void> {
   }
 }
 
-async function dropSubscription(sub: { endpoint: string; unsubscribe(): Promise<boolean> }): Promise<void> {
+async function dropSubscription(sub: {
+  endpoint: string;
+  unsubscribe(): Promise<boolean>;
+}): Promise<void> {
   try {
     await request('DELETE', '/push/subscriptions', { endpoint: sub.endpoint });
   } finally {
@@ -215,7 +241,9 @@ async function dropSubscription(sub: { endpoint: string; unsubscribe(): Promise<
  * too; after the session ended elsewhere only the browser's side can go (the service drops the
  * subscription when the push service next refuses it).
  */
-export async function endReminders(options: { tellService: boolean } = { tellService: true }): Promise<void> {
+export async function endReminders(
+  options: { tellService: boolean } = { tellService: true },
+): Promise<void> {
   const sub = await reminderDevice()
     .pushSubscription()
     .catch(() => null);

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { scriptedService, type ScriptedService } from '../../test/support/fake-service';
 import { setFetch } from '../core/api';
 import { installDeviceStorage, memoryStorage } from '../platform/storage';
-import { installReminderDevice, type Permission, type PushSubscriptionLike, type ReminderDevice } from './device';
+import {
+  installReminderDevice,
+  type Permission,
+  type PushSubscriptionLike,
+  type ReminderDevice,
+} from './device';
 import {
   BLOCKED_TEXT,
   endReminders,
@@ -15,7 +20,8 @@ import {
   type RemindersAnswer,
 } from './prefs.svelte';
 
-const KEY = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
+const KEY =
+  'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
 
 interface FakeDevice extends ReminderDevice {
   asked: number;
@@ -65,13 +71,15 @@ function serve(answer: Partial<RemindersAnswer> = {}) {
       if (call.method === 'PUT') Object.assign(held, call.body);
       return held;
     }
-    if (call.path.startsWith('/tasks/')) return call.method === 'PUT' ? { task_id: 7, ...(call.body as object) } : '';
+    if (call.path.startsWith('/tasks/'))
+      return call.method === 'PUT' ? { task_id: 7, ...(call.body as object) } : '';
     if (call.path === '/push/subscriptions') return '';
     return undefined;
   });
 }
 
-const writes = () => service.calls.filter((c) => c.method !== 'GET').map((c) => `${c.method} ${c.path}`);
+const writes = () =>
+  service.calls.filter((c) => c.method !== 'GET').map((c) => `${c.method} ${c.path}`);
 
 beforeEach(() => {
   service = scriptedService();
@@ -96,23 +104,29 @@ describe('turning reminders on', () => {
     expect(await setRemind(10)).toBe(true);
     expect(device.asked).toBe(1);
     const put = service.calls.find((c) => c.method === 'PUT')!;
-    expect(put.body).toEqual({ remind: 10, time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+    expect(put.body).toEqual({
+      remind: 10,
+      time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
     expect(reminderState.remind).toBe(10);
     await setRemind(null);
     expect(device.asked).toBe(1);
   });
 
-  test.each(['denied', 'default'] as const)('a refused permission (%s before) keeps them off and says so; nothing is sent', async (before) => {
-    const device = fakeDevice(before);
-    device.answer = 'denied';
-    installReminderDevice(device);
-    serve();
-    expect(await setRemind(30)).toBe(false);
-    expect(await setTaskRemind(7, 0)).toBe(false);
-    expect(reminderState.remind).toBeNull();
-    expect(reminderState.problem).toBe(BLOCKED_TEXT);
-    expect(writes()).toEqual([]);
-  });
+  test.each(['denied', 'default'] as const)(
+    'a refused permission (%s before) keeps them off and says so; nothing is sent',
+    async (before) => {
+      const device = fakeDevice(before);
+      device.answer = 'denied';
+      installReminderDevice(device);
+      serve();
+      expect(await setRemind(30)).toBe(false);
+      expect(await setTaskRemind(7, 0)).toBe(false);
+      expect(reminderState.remind).toBeNull();
+      expect(reminderState.problem).toBe(BLOCKED_TEXT);
+      expect(writes()).toEqual([]);
+    },
+  );
 
   test('without a push key nothing subscribes; with one the worker subscribes with it and the service hears the subscription', async () => {
     const device = fakeDevice('granted');
@@ -126,7 +140,10 @@ describe('turning reminders on', () => {
     await setRemind(60);
     expect(device.subscription?.serverKey()).toBe(KEY);
     const post = service.calls.find((c) => c.method === 'POST')!;
-    expect([post.path, post.body]).toEqual(['/push/subscriptions', { endpoint: 'https://push.example/ep-1', keys: { p256dh: 'p', auth: 'a' } }]);
+    expect([post.path, post.body]).toEqual([
+      '/push/subscriptions',
+      { endpoint: 'https://push.example/ep-1', keys: { p256dh: 'p', auth: 'a' } },
+    ]);
   });
 
   test('turned off, the subscription goes from the service and the browser', async () => {
@@ -138,7 +155,10 @@ describe('turning reminders on', () => {
     await setRemind(null);
     expect(sub.gone).toBe(true);
     const del = service.calls.find((c) => c.method === 'DELETE')!;
-    expect([del.path, del.body]).toEqual(['/push/subscriptions', { endpoint: 'https://push.example/ep-1' }]);
+    expect([del.path, del.body]).toEqual([
+      '/push/subscriptions',
+      { endpoint: 'https://push.example/ep-1' },
+    ]);
   });
 
   test('a subscription made with an old key is replaced', async () => {
@@ -146,7 +166,11 @@ describe('turning reminders on', () => {
     installReminderDevice(device);
     await device.subscribe('old-key');
     const old = device.subscription!;
-    serve({ remind: 10, push_public_key: KEY, time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+    serve({
+      remind: 10,
+      push_public_key: KEY,
+      time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
     await loadReminderPrefs();
     expect(old.gone).toBe(true);
     expect(device.subscription?.serverKey()).toBe(KEY);
@@ -176,7 +200,11 @@ describe('a task’s own reminder', () => {
     await setTaskRemind(7, 'default');
     expect(reminderState.overrides.has(7)).toBe(false);
     await setTaskRemind(7, 30);
-    expect(writes()).toEqual(['PUT /tasks/7/reminder', 'DELETE /tasks/7/reminder', 'PUT /tasks/7/reminder']);
+    expect(writes()).toEqual([
+      'PUT /tasks/7/reminder',
+      'DELETE /tasks/7/reminder',
+      'PUT /tasks/7/reminder',
+    ]);
     expect(service.calls.at(-1)!.body).toEqual({ remind: 30 });
 
     forgetReminderPrefs();

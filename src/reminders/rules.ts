@@ -91,7 +91,12 @@ export interface Plan {
  * The reminders due at `now` and the next moment to look again. Moments before `since` (when
  * this device started watching, at most a day back) are not due: they were never this device's.
  */
-export function planReminders(tasks: readonly Task[], prefs: ReminderPrefs, now: number, since: number): Plan {
+export function planReminders(
+  tasks: readonly Task[],
+  prefs: ReminderPrefs,
+  now: number,
+  since: number,
+): Plan {
   const from = Math.max(since, now - MISSED_WINDOW_MS);
   const due: Reminder[] = [];
   let next: number | null = null;
@@ -115,7 +120,14 @@ export function payloadOf(r: Reminder, now: number): ReminderPayload {
 export function parsePayload(value: unknown): ReminderPayload | null {
   const v = value as Partial<ReminderPayload> | null;
   if (typeof v !== 'object' || v === null || v.type !== 'reminder') return null;
-  if (typeof v.task_id !== 'number' || typeof v.title !== 'string' || typeof v.due !== 'string') return null;
+  if (typeof v.task_id !== 'number' || typeof v.title !== 'string' || typeof v.due !== 'string')
+    return null;
   if (Number.isNaN(dueMoment(v.due))) return null;
-  return { type: 'reminder', task_id: v.task_id, title: v.title, due: v.due, late: v.late === true };
+  return {
+    type: 'reminder',
+    task_id: v.task_id,
+    title: v.title,
+    due: v.due,
+    late: v.late === true,
+  };
 }

@@ -10,7 +10,10 @@ import { deviceShownLog, memoryShownLog, type ShownLog } from './shown';
 const at = (hhmm: string, day = '2026-03-10') => new Date(`${day}T${hhmm}:00`).getTime();
 const MIN = 60_000;
 
-const prefs = (remind: Remind, overrides: [number, Remind][] = []): ReminderPrefs => ({ remind, overrides: new Map(overrides) });
+const prefs = (remind: Remind, overrides: [number, Remind][] = []): ReminderPrefs => ({
+  remind,
+  overrides: new Map(overrides),
+});
 const dueAt = (id: number, time: string | null, fields: Partial<Task> = {}) =>
   aTask({ id, name: `Task ${id}`, due_date: '2026-03-10', due_time: time, ...fields });
 
@@ -46,7 +49,12 @@ describe('which tasks remind, and when', () => {
   });
 
   test('moments come due oldest first; those before the device watched, or over a day ago, never', () => {
-    const tasks = [dueAt(1, '07:50'), dueAt(2, '07:10'), dueAt(3, '06:50'), aTask({ id: 4, due_date: '2026-03-09', due_time: '07:00' })];
+    const tasks = [
+      dueAt(1, '07:50'),
+      dueAt(2, '07:10'),
+      dueAt(3, '06:50'),
+      aTask({ id: 4, due_date: '2026-03-09', due_time: '07:00' }),
+    ];
     const plan = planReminders(tasks, prefs(0), now, at('07:00'));
     expect(plan.due.map((r) => r.task_id)).toEqual([2, 1]);
     expect(planReminders(tasks, prefs(0), now, 0).due.map((r) => r.task_id)).toEqual([3, 2, 1]);

@@ -2,7 +2,13 @@
 // reminder moment and shows what has come due, each reminder once per device.
 
 import type { Task } from '../core/records';
-import { payloadOf, planReminders, reminderTag, type ReminderPayload, type ReminderPrefs } from './rules';
+import {
+  payloadOf,
+  planReminders,
+  reminderTag,
+  type ReminderPayload,
+  type ReminderPrefs,
+} from './rules';
 import type { ShownLog } from './shown';
 
 export interface SchedulerDeps {
@@ -45,7 +51,10 @@ export function startScheduler(deps: SchedulerDeps): Scheduler {
       }
     }
     if (stopped) return;
-    const wait = plan.next === null ? MAX_SLEEP_MS : Math.min(MAX_SLEEP_MS, Math.max(0, plan.next - Date.now()));
+    const wait =
+      plan.next === null
+        ? MAX_SLEEP_MS
+        : Math.min(MAX_SLEEP_MS, Math.max(0, plan.next - Date.now()));
     timer = setTimeout(() => void check(), wait);
   }
 

@@ -28,7 +28,11 @@ function open(): Promise<IDBPDatabase> {
       db.createObjectStore(STORE, { keyPath: 'tag' }).createIndex('at', 'at');
     },
   }).then(async (db) => {
-    const old = await db.getAllKeysFromIndex(STORE, 'at', IDBKeyRange.upperBound(Date.now() - KEEP_MS));
+    const old = await db.getAllKeysFromIndex(
+      STORE,
+      'at',
+      IDBKeyRange.upperBound(Date.now() - KEEP_MS),
+    );
     if (old.length > 0) {
       const tx = db.transaction(STORE, 'readwrite');
       await Promise.all([...old.map((key) => tx.store.delete(key)), tx.done]);

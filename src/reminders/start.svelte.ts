@@ -6,11 +6,26 @@ import { untrack } from 'svelte';
 import { dataStore } from '../core/state.svelte';
 import { nativeClient } from '../platform/shell';
 import { completeStep, pushUndo } from '../ops/undo.svelte';
-import { isOnline, onOnline, onStorageChange, onVisibilityChange, setLocationHash, withLock } from '../platform/browser';
+import {
+  isOnline,
+  onOnline,
+  onStorageChange,
+  onVisibilityChange,
+  setLocationHash,
+  withLock,
+} from '../platform/browser';
 import { takeReminderActions, type ReminderAction } from './actions';
 import { reminderDevice } from './device';
 import { reminderNotice } from './notice';
-import { anyReminders, currentPrefs, endReminders, loadReminderPrefs, reminderState, restoreReminderPrefs, watchingSince } from './prefs.svelte';
+import {
+  anyReminders,
+  currentPrefs,
+  endReminders,
+  loadReminderPrefs,
+  reminderState,
+  restoreReminderPrefs,
+  watchingSince,
+} from './prefs.svelte';
 import { dueKey } from './rules';
 import { startScheduler, type Scheduler } from './scheduler';
 import { deviceShownLog } from './shown';
@@ -52,7 +67,10 @@ export function startReminders(): () => void {
   const offs: (() => void)[] = [];
 
   const load = () => {
-    if (isOnline()) loadReminderPrefs().catch((e: unknown) => console.error('Could not load the reminder settings', e));
+    if (isOnline())
+      loadReminderPrefs().catch((e: unknown) =>
+        console.error('Could not load the reminder settings', e),
+      );
   };
   load();
   offs.push(onOnline(load));
@@ -65,7 +83,8 @@ export function startReminders(): () => void {
   void withLock(LOCK_NAME, () => {
     if (stopped) return;
     scheduler = startScheduler({
-      tasks: () => (anyReminders() && reminderDevice().permission() === 'granted' ? dataStore.tasks : []),
+      tasks: () =>
+        anyReminders() && reminderDevice().permission() === 'granted' ? dataStore.tasks : [],
       prefs: currentPrefs,
       since: () => watchingSince(),
       log: deviceShownLog,

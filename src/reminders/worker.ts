@@ -18,7 +18,10 @@ interface WindowClientLike {
 interface WorkerScope {
   registration: { showNotification(title: string, options: NotificationOptions): Promise<void> };
   clients: {
-    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<WindowClientLike[]>;
     openWindow(url: string): Promise<unknown>;
   };
   location: { origin: string };
@@ -49,7 +52,8 @@ function extend(event: ExtendableEventLike, work: Promise<unknown>): void {
 
 async function showPushed(payload: ReminderPayload): Promise<void> {
   // A tab may have shown it already; the tag would only replace it, but a dismissed one must stay gone.
-  if (!(await deviceShownLog.claim(reminderTag(payload.task_id, payload.due)).catch(() => true))) return;
+  if (!(await deviceShownLog.claim(reminderTag(payload.task_id, payload.due)).catch(() => true)))
+    return;
   const notice = reminderNotice(payload);
   await scope.registration.showNotification(notice.title, notice.options);
 }
@@ -68,7 +72,9 @@ scope.addEventListener('push', (event: PushEventLike) => {
 async function appWindows(): Promise<WindowClientLike[]> {
   const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const rank = (c: WindowClientLike) => (c.focused ? 0 : c.visibilityState === 'visible' ? 1 : 2);
-  return all.filter((c) => new URL(c.url).origin === scope.location.origin).sort((a, b) => rank(a) - rank(b));
+  return all
+    .filter((c) => new URL(c.url).origin === scope.location.origin)
+    .sort((a, b) => rank(a) - rank(b));
 }
 
 /** With no page open, the completion goes straight to the service with the session's cookie. */
@@ -80,7 +86,11 @@ async function completeFromWorker(payload: ReminderPayload): Promise<void> {
     credentials: 'same-origin',
     headers: { 'Content-Type': 'application/json' },
     // The occurrence it reminded of: a repeating task's next one is not completed by an old reminder.
-    body: JSON.stringify({ completed: true, completed_on: completedOn, completed_due_date: payload.due.slice(0, 10) }),
+    body: JSON.stringify({
+      completed: true,
+      completed_on: completedOn,
+      completed_due_date: payload.due.slice(0, 10),
+    }),
   });
   if (!res.ok) throw new Error(`The service answered ${res.status}`);
 }
@@ -98,9 +108,17 @@ function handOver(client: WindowClientLike, message: ReminderAction): Promise<bo
   });
 }
 
-async function complete(payload: ReminderPayload, page: WindowClientLike | undefined): Promise<void> {
+async function complete(
+  payload: ReminderPayload,
+  page: WindowClientLike | undefined,
+): Promise<void> {
   // An open page completes it as any completion (undoable, queued offline).
-  const message: ReminderAction = { type: REMINDER_ACTION_MESSAGE, action: 'complete', task_id: payload.task_id, due: payload.due };
+  const message: ReminderAction = {
+    type: REMINDER_ACTION_MESSAGE,
+    action: 'complete',
+    task_id: payload.task_id,
+    due: payload.due,
+  };
   if (page && (await handOver(page, message))) return;
   try {
     await completeFromWorker(payload);
@@ -117,7 +135,12 @@ async function open(payload: ReminderPayload, page: WindowClientLike | undefined
     return;
   }
   await page.focus();
-  const message: ReminderAction = { type: REMINDER_ACTION_MESSAGE, action: 'open', task_id: payload.task_id, due: payload.due };
+  const message: ReminderAction = {
+    type: REMINDER_ACTION_MESSAGE,
+    action: 'open',
+    task_id: payload.task_id,
+    due: payload.due,
+  };
   if (!(await handOver(page, message))) await page.navigate(taskAddress(payload.task_id));
 }
 
