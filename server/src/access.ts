@@ -1,6 +1,7 @@
 // Every "may this user see this?" decision lives here. A record the user may not see answers
 // 404, exactly like one that does not exist, so ids reveal nothing.
 import type { Kysely, Selectable } from 'kysely';
+import { prepared } from './db/prepared.ts';
 import type { Database, ProjectsTable, TasksTable } from './db/schema.ts';
 import { forbidden, notFound } from './errors.ts';
 
@@ -36,20 +37,28 @@ export async function ownedProjectFor(db: Kysely<Database>, userId: number, proj
   return project;
 }
 
+// Both run for every task write: the access check, and who hears of it.
+const hot = {
+  taskFor: prepared((db, v: { taskId: number; userId: number }) => ({
+    row: db
+      .selectFrom('tasks')
+      .innerJoin('project_members', 'project_members.project_id', 'tasks.project_id')
+      .selectAll('tasks')
+      .where('tasks.id', '=', v.taskId)
+      .where('project_members.user_id', '=', v.userId)
+      .compile(),
+  })),
+  members: prepared((db, v: { projectId: number }) => ({ rows: db.selectFrom('project_members').select('user_id').where('project_id', '=', v.projectId).compile() })),
+};
+
 export async function taskFor(db: Kysely<Database>, userId: number, taskId: number): Promise<TaskRow> {
-  const row = await db
-    .selectFrom('tasks')
-    .innerJoin('project_members', 'project_members.project_id', 'tasks.project_id')
-    .selectAll('tasks')
-    .where('tasks.id', '=', taskId)
-    .where('project_members.user_id', '=', userId)
-    .executeTakeFirst();
+  const [row] = (await db.executeQuery(hot.taskFor(db, { taskId, userId }).row)).rows;
   if (!row) throw notFound('Task not found');
   return row;
 }
 
 export async function projectMemberIds(db: Kysely<Database>, projectId: number): Promise<number[]> {
-  const rows = await db.selectFrom('project_members').select('user_id').where('project_id', '=', projectId).execute();
+  const { rows } = await db.executeQuery(hot.members(db, { projectId }).rows);
   return rows.map((r) => r.user_id);
 }
 

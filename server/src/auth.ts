@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type Scry
 import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie, setCookie, deleteCookie } from 'hono/cookie';
 import type { AppDeps, AppEnv, AuthUser } from './deps.ts';
+import { prepared } from './db/prepared.ts';
 import { badRequest, forbidden, HttpError, unauthorized } from './errors.ts';
 import { countAttempt, forgive } from './throttle.ts';
 
@@ -237,14 +238,19 @@ async function userById(deps: AppDeps, id: number): Promise<AuthUser | undefined
 
 type Authenticated = { user: AuthUser; credential: string };
 
-async function userForSessionToken(deps: AppDeps, token: string): Promise<Authenticated | undefined> {
-  const now = deps.clock();
-  const row = await deps.db
+// Looked up on nearly every request.
+const sessionLookup = prepared((db, v: { hash: string }) => ({
+  row: db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.id as session_id', 'sessions.last_used_at', 'sessions.expires_at', 'users.id', 'users.name', 'users.email'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', v.hash)
+    .compile(),
+}));
+
+async function userForSessionToken(deps: AppDeps, token: string): Promise<Authenticated | undefined> {
+  const now = deps.clock();
+  const [row] = (await deps.db.executeQuery(sessionLookup(deps.db, { hash: hashToken(token) }).row)).rows;
   if (!row || row.expires_at < now.toISOString()) return undefined;
   // A session in use keeps living; write at most once an hour.
   if (now.getTime() - Date.parse(row.last_used_at) > 3_600_000) {

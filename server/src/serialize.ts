@@ -1,6 +1,7 @@
 import { sql, type Expression, type Kysely } from 'kysely';
 import type { Member, Priority, Project, Task } from '../../common/records.ts';
 import type { ProjectRow, TaskRow } from './access.ts';
+import { prepared } from './db/prepared.ts';
 import type { Database } from './db/schema.ts';
 
 const CHUNK = 500;
@@ -39,41 +40,54 @@ export function taskRecord(row: TaskRow, counts?: Partial<TaskCounts>): Task {
 
 const noCounts = (): TaskCounts => ({ comment_count: 0, attachment_count: 0, subtask_count: 0, subtask_done_count: 0 });
 
+type CountRow = { kind: string; id: number; n: number; done: number };
+
 /**
- * The counters of the tasks `ids` selects (a query of task ids, or the ids themselves), in one
- * grouped statement whose rows are only the tasks that have something to count.
+ * The grouped counters of the tasks `set` selects (a query of task ids, or ids in parentheses),
+ * whose rows are only the tasks that have something to count. A query comes in parentheses
+ * already; a second pair would make it a scalar subquery.
  */
-export async function taskCounts(db: Kysely<Database>, ids: Expression<unknown> | number[]): Promise<Map<number, TaskCounts>> {
-  const out = new Map<number, TaskCounts>();
-  // A query is embedded in parentheses already; a second pair would make it a scalar subquery.
-  const sets = Array.isArray(ids) ? chunks(ids).map((part) => sql`(${sql.join(part)})`) : [ids];
-  for (const set of sets) {
-    const { rows } = await sql<{ kind: string; id: number; n: number; done: number }>`
+export function countsStatement(set: Expression<unknown>) {
+  return sql<CountRow>`
       select 'c' as kind, task_id as id, count(*) as n, 0 as done from comments where task_id in ${set} group by task_id
       union all
       select 'a', task_id, count(*), 0 from attachments where task_id in ${set} group by task_id
       union all
-      select 's', parent_id, count(*), sum(case when completed_at is not null then 1 else 0 end) from tasks where parent_id in ${set} group by parent_id`.execute(db);
-    for (const r of rows) {
-      const id = Number(r.id);
-      let counts = out.get(id);
-      if (!counts) out.set(id, (counts = noCounts()));
-      // Counts arrive as numbers from SQLite and as texts from PostgreSQL's bigint.
-      if (r.kind === 'c') counts.comment_count = Number(r.n);
-      else if (r.kind === 'a') counts.attachment_count = Number(r.n);
-      else {
-        counts.subtask_count = Number(r.n);
-        counts.subtask_done_count = Number(r.done);
-      }
+      select 's', parent_id, count(*), sum(case when completed_at is not null then 1 else 0 end) from tasks where parent_id in ${set} group by parent_id`;
+}
+
+/** Adds the counters statement's rows to `out`; only tasks with something to count have rows. */
+export function addCounts(out: Map<number, TaskCounts>, rows: CountRow[]): Map<number, TaskCounts> {
+  for (const r of rows) {
+    const id = Number(r.id);
+    let counts = out.get(id);
+    if (!counts) out.set(id, (counts = noCounts()));
+    // Counts arrive as numbers from SQLite and as texts from PostgreSQL's bigint.
+    if (r.kind === 'c') counts.comment_count = Number(r.n);
+    else if (r.kind === 'a') counts.attachment_count = Number(r.n);
+    else {
+      counts.subtask_count = Number(r.n);
+      counts.subtask_done_count = Number(r.done);
     }
   }
   return out;
 }
 
-/** Client `Task` records, with their counters, in the order of `rows`; `ids` may select the same tasks more cheaply than listing them. */
-export async function serializeTasks(db: Kysely<Database>, rows: TaskRow[], ids?: Expression<unknown>): Promise<Task[]> {
+// One task's counters: after every write of a task, and for every event about one.
+const oneTaskCounts = prepared((db, v: { id: number }) => ({ counts: countsStatement(sql`(${v.id})`).compile(db) }));
+
+/** The counters of the tasks `ids`, in one grouped statement per chunk of ids. */
+export async function taskCounts(db: Kysely<Database>, ids: number[]): Promise<Map<number, TaskCounts>> {
+  const out = new Map<number, TaskCounts>();
+  if (ids.length === 1) return addCounts(out, (await db.executeQuery(oneTaskCounts(db, { id: ids[0] }).counts)).rows);
+  for (const part of chunks(ids)) addCounts(out, (await countsStatement(sql`(${sql.join(part)})`).execute(db)).rows);
+  return out;
+}
+
+/** Client `Task` records, with their counters, in the order of `rows`. */
+export async function serializeTasks(db: Kysely<Database>, rows: TaskRow[]): Promise<Task[]> {
   if (rows.length === 0) return [];
-  const counts = await taskCounts(db, ids ?? rows.map((r) => r.id));
+  const counts = await taskCounts(db, rows.map((r) => r.id));
   return rows.map((row) => taskRecord(row, counts.get(row.id)));
 }
 

@@ -10,7 +10,8 @@ import { publishTask } from './publish.ts';
 import { nextTaskOrder } from './ordering.ts';
 import { nextDueDate } from '../../common/repeat.ts';
 import { fileDeletedTask, purgeDeletedTasks } from './deleted.ts';
-import { serializeTasks, taskRecord } from './serialize.ts';
+import { addCounts, countsStatement, serializeTasks, taskRecord } from './serialize.ts';
+import { prepared } from './db/prepared.ts';
 import { dateString, idNumber, priority, repeatRule, sortOrder, timeString, visibleName, z } from './validate.ts';
 
 export const COMPLETED_LIMIT = 200;
@@ -137,16 +138,28 @@ async function parentFor(db: Kysely<Database>, userId: number, parentId: number)
 }
 
 /** The tasks the user may see that match the filter: open ones in list order, or the latest completed. */
+// The lists clients load at every start, compiled once per filter.
+const listStatements = prepared(
+  (db, v: { userId: number }, q: ListQuery) => {
+    const base = filteredTasks(db, v.userId, q);
+    const query =
+      q.completed === 'true'
+        ? base.orderBy('tasks.completed_at', 'desc').orderBy('tasks.id', 'desc').limit(COMPLETED_LIMIT)
+        : base.orderBy('tasks.project_id').orderBy('tasks.sort_order').orderBy('tasks.id');
+    // The counters select the listed tasks by the list's own filter, not by thousands of ids.
+    const ids = (q.completed === 'true' ? query : base).clearSelect().select('tasks.id');
+    return { list: query.compile(), counts: countsStatement(ids).compile(db) };
+  },
+  (q) => JSON.stringify(q),
+);
+
 export async function listTasks(deps: AppDeps, userId: number, q: ListQuery): Promise<Task[]> {
   const { db } = deps;
-  const base = filteredTasks(db, userId, q);
-  const query =
-    q.completed === 'true'
-      ? base.orderBy('tasks.completed_at', 'desc').orderBy('tasks.id', 'desc').limit(COMPLETED_LIMIT)
-      : base.orderBy('tasks.project_id').orderBy('tasks.sort_order').orderBy('tasks.id');
-  // The counters select the listed tasks by the list's own filter, not by thousands of ids.
-  const ids = (q.completed === 'true' ? query : base).clearSelect().select('tasks.id');
-  return serializeTasks(db, await query.execute(), ids);
+  const { list, counts } = listStatements(db, { userId }, q);
+  const { rows } = await db.executeQuery(list);
+  if (rows.length === 0) return [];
+  const found = addCounts(new Map(), (await db.executeQuery(counts)).rows);
+  return rows.map((row) => taskRecord(row, found.get(row.id)));
 }
 
 /**
