@@ -188,4 +188,6 @@ export type StreamMessage =
   | { type: 'project.remove'; data: { id: Id } }
   | { type: 'projects.refresh'; data: Record<string, never> }
   | { type: 'tasks.refresh'; data: Record<string, never> }
+  /** How far a backup import of the user's has got, in rows. */
+  | { type: 'import.progress'; data: { done: number; total: number } }
   | { type: 'ping'; data: Record<string, never> };

@@ -278,6 +278,13 @@ export function applyStreamMessage(message: unknown): boolean {
     case 'tasks.refresh':
       refreshTasks().catch(() => {});
       break;
+    case 'import.progress': {
+      const rows = (v: unknown): v is number => v !== undefined && isCount(v);
+      if (!isObject(data) || !rows(data.done) || !rows(data.total)) return false;
+      // News for the import row only: nothing local changes, so nothing is saved.
+      appEvents.emit('server-event', { type, data: { done: data.done, total: data.total } });
+      return true;
+    }
     case 'projects.refresh':
       refreshProjects().catch(() => {});
       break;

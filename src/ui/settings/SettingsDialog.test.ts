@@ -6,6 +6,7 @@ import { flushSync } from 'svelte';
 
 import SettingsDialog from './SettingsDialog.svelte';
 import { setFetch } from '../../core/api';
+import { applyStreamMessage } from '../../core/stream';
 import { dataStore, raiseGeneration, resetState, viewState } from '../../core/state.svelte';
 import { fakeBrowserEnv, installBrowserEnv, resetBrowserEnv, type FakeBrowserEnv } from '../../platform/browser';
 import { fakeDesktopShell, installShell, resetShell } from '../../platform/shell';
@@ -290,6 +291,28 @@ describe('calendar feed and backup import', () => {
     expect(viewState.toast).toBe('Imported 12 tasks across 3 projects (2 recurring dates became one-time)');
     expect(button(/Import task backup/)).toBeEnabled();
     expect(input.value).toBe('');
+  });
+
+  test('a large import shows how far it got, as the service reports it on the stream', async () => {
+    await open();
+    await userEvent.upload(screen.getByTestId('backup-file') as HTMLInputElement, new File(['zip'], 'backup.zip'));
+    await flush();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(applyStreamMessage({ type: 'import.progress', data: { done: 1000, total: 2500 } })).toBe(true);
+    await flush();
+    expect(button(/Importing… 40%/)).toBeDisabled();
+    expect(screen.getByRole('progressbar', { name: 'Import progress' })).toHaveAttribute('value', '1000');
+    // Not well formed: ignored.
+    expect(applyStreamMessage({ type: 'import.progress', data: { done: -1, total: 'all' } })).toBe(false);
+
+    call('POST', '/import/backup').answer({ tasks: 2500, projects: 1, comments: 0, recurring_converted: 0 });
+    await flush();
+    expect(button(/Import task backup/)).toBeEnabled();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // A late report of the finished import changes nothing.
+    applyStreamMessage({ type: 'import.progress', data: { done: 2500, total: 2500 } });
+    await flush();
+    expect(button(/Import task backup/)).toBeEnabled();
   });
 
   test('a refused import shows the service error and frees the row', async () => {
