@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { z } from 'zod';
 import { isDateInBounds, isDateString, MAX_YEAR, MIN_YEAR } from '../../common/calendar.ts';
 import { badRequest, HttpError, notFound } from './errors.ts';
+import { hasVisibleText } from '../../common/names.ts';
 
 /** The first problem of a failed parse, as a sentence a person can act on. */
 export function describeIssue(error: z.ZodError): string {
@@ -84,8 +85,6 @@ export const dateString = z
   .refine(isDateString, 'not a calendar date')
   .refine(isDateInBounds, `expected a year from ${MIN_YEAR} to ${MAX_YEAR}`);
 
-/** True when the text shows something: blanks, control and zero-width characters alone show nothing. */
-export const hasVisibleText = (s: string) => /[^\p{Cc}\p{Cf}\p{Z}\s]/u.test(s);
 
 /** A name as people type it: trimmed, at most `max` characters, with at least one visible character. */
 export const visibleName = (max: number, missing = 'enter a name') =>

@@ -109,6 +109,16 @@ describe('project edits', () => {
     expect(project.id).toBe(40);
   });
 
+  test.each([
+    ['created', () => createProject({ name: '\u200b' })],
+    ['renamed', () => patchProject(1, { name: '\u00ad\u200d' })],
+  ])('a project %s with a name of only invisible characters is refused before anything is sent', async (_, write) => {
+    await expect(write()).rejects.toThrow('A name needs at least one visible character.');
+    expect(sent).toEqual([]);
+    expect(readQueue(storage)).toEqual([]);
+    expect(dataStore.projects.map((p) => p.name)).toEqual(['Inbox']);
+  });
+
   test('a rename offline lays the fields over the project and queues them', async () => {
     dataStore.projects = [...dataStore.projects, aProject({ id: 5 })];
     handler = offline;

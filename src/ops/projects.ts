@@ -30,6 +30,7 @@ import { adoptRealId, isTempId, knownRealId, LocalOnly } from '../offline/ids';
 import { noteQueued, replayFinished } from '../offline/trigger';
 import { rememberName } from '../offline/not-synced';
 import { pendingLayers } from './tasks';
+import { checkVisibleName } from '../core/names';
 
 export const SAVED_OFFLINE = 'Saved offline — will sync when you reconnect.';
 export const NEEDS_CONNECTION = 'That action needs a connection. Core task/project edits still work offline.';
@@ -126,6 +127,7 @@ const projectPath = (id: Id) => `/projects/${encodeURIComponent(String(id))}`;
 // ---- projects (work offline) ------------------------------------------------------------------
 
 export async function createProject(fields: ProjectCreateFields): Promise<Project> {
+  checkVisibleName(fields.name);
   const gen = currentGeneration();
   const parent = await serviceId(fields.parent_id);
   if (!isCurrentGeneration(gen)) throw signedOut();
@@ -152,6 +154,7 @@ export async function createProject(fields: ProjectCreateFields): Promise<Projec
 }
 
 export async function patchProject(id: Id, fields: ProjectPatchFields): Promise<Project> {
+  checkVisibleName(fields.name);
   const gen = currentGeneration();
   const target = await serviceId(id);
   const parent = 'parent_id' in fields ? await serviceId(fields.parent_id) : undefined;

@@ -144,6 +144,17 @@ describe('createTask', () => {
     expect(inFlightCreates.size).toBe(0);
   });
 
+  test.each([
+    ['created', () => createTask({ name: '\u200b\u2060' })],
+    ['renamed', () => patchTask(8, { name: ' \u200b ' })],
+  ])('a task %s with a name of only invisible characters is refused before anything is sent or shown', async (_, write) => {
+    const before = JSON.stringify(dataStore.tasks);
+    await expect(write()).rejects.toThrow('A name needs at least one visible character.');
+    expect(svc.calls).toEqual([]);
+    expect(readQueue(storage)).toEqual([]);
+    expect(JSON.stringify(dataStore.tasks)).toBe(before);
+  });
+
   test('a create in a project known only to the queue is queued without a request', async () => {
     const created = await createTask({ name: 'in new project', project_id: -9 });
     expect(created).toMatchObject({ id: -1, project_id: -9 });

@@ -55,6 +55,7 @@ export {
   SIGNED_OUT,
   type TaskLayer,
 } from './task-layers';
+import { checkVisibleName } from '../core/names';
 
 export const SAVED_OFFLINE = 'Saved offline — will sync when you reconnect.';
 
@@ -150,6 +151,7 @@ export type NewTaskFields = Omit<TaskCreateFields, 'sort_order'>;
 
 /** Creates a task: a placeholder shows at once and the service's record replaces it. */
 export async function createTask(fields: NewTaskFields, client: TaskClient = ApiClient): Promise<Task> {
+  checkVisibleName(fields.name);
   const generation = currentGeneration();
   const given = definedFields(fields);
   let parentId: Id | null = null;
@@ -258,6 +260,7 @@ function couldNotQueue(cause: unknown): Error {
 
 /** Changes a task: shows at once; answers the service's record, or the local one when queued offline. */
 export async function patchTask(id: Id, fields: TaskPatchFields, client: TaskClient = ApiClient): Promise<Task> {
+  checkVisibleName(fields.name);
   const generation = currentGeneration();
   const taskId = resolveWithoutWaiting(id) ?? (await waitForId(id, generation));
   adoptRealTaskId(id, taskId);

@@ -235,6 +235,21 @@ describe('opening and submitting', () => {
     expect(viewState.quickAdd).toBeNull();
   });
 
+  test('a name of only invisible characters is refused in the composer with a message, and typing clears it', async () => {
+    const { user, name } = open();
+    await fireEvent.input(name, { target: { value: '\u200b\u200b' } });
+    await user.keyboard('{Enter}');
+    expect(createTask).not.toHaveBeenCalled();
+    expect(viewState.quickAdd).not.toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent('A name needs at least one visible character.');
+    expect(name).toHaveAttribute('aria-invalid', 'true');
+    expect(name).toHaveFocus();
+    await user.type(name, 'x');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.keyboard('{Escape}{Enter}');
+    expect(sent()).toMatchObject({ name: '\u200b\u200bx' });
+  });
+
   test('from a project view the project is preselected', () => {
     viewState.view = 'project';
     viewState.projectId = 4;
