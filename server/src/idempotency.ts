@@ -1,5 +1,6 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import type { Kysely } from 'kysely';
+import { prepared } from './db/prepared.ts';
 import type { Database } from './db/schema.ts';
 import type { AppDeps, AppEnv, PendingReplay } from './deps.ts';
 import { badRequest, HttpError } from './errors.ts';
@@ -41,30 +42,41 @@ function limits(now: number) {
   return { since: new Date(now - WINDOW_MS).toISOString(), claimedBefore: new Date(now - CLAIM_MS).toISOString() };
 }
 
+// Both run for every keyed write.
+const statements = {
+  take: prepared((db, v: { user_id: number; key: string; method: string; path: string; status: number; body: string; created_at: string; since: string; claimedBefore: string }) => {
+    const row = { method: v.method, path: v.path, status: v.status, body: v.body, created_at: v.created_at };
+    return {
+      take: db
+        .insertInto('idempotency_keys')
+        .values({ user_id: v.user_id, key: v.key, ...row })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'key'])
+            .doUpdateSet(row)
+            .where((eb) =>
+              eb.or([
+                eb('idempotency_keys.created_at', '<', v.since),
+                eb.and([eb('idempotency_keys.status', '=', RUNNING), eb('idempotency_keys.created_at', '<', v.claimedBefore)]),
+              ]),
+            ),
+        )
+        .compile(),
+    };
+  }),
+  stored: prepared((db, v: { userId: number; key: string }) => ({
+    row: db.selectFrom('idempotency_keys').selectAll().where('user_id', '=', v.userId).where('key', '=', v.key).compile(),
+  })),
+};
+
 /**
  * Writes the key's row: `status` RUNNING for a claim ahead of the write, or the answer itself. It
  * takes the key only when the key is new or free again; answers whether it did.
  */
 async function takeKey(db: Kysely<Database>, pending: PendingReplay, status: number, body: string, now: number): Promise<boolean> {
   const { userId: user_id, key, method, path } = pending;
-  const { since, claimedBefore } = limits(now);
-  const row = { method, path, status, body, created_at: new Date(now).toISOString() };
-  const taken = await db
-    .insertInto('idempotency_keys')
-    .values({ user_id, key, ...row })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'key'])
-        .doUpdateSet(row)
-        .where((eb) =>
-          eb.or([
-            eb('idempotency_keys.created_at', '<', since),
-            eb.and([eb('idempotency_keys.status', '=', RUNNING), eb('idempotency_keys.created_at', '<', claimedBefore)]),
-          ]),
-        ),
-    )
-    .executeTakeFirst();
-  return Number(taken.numInsertedOrUpdatedRows ?? 0) > 0;
+  const taken = await db.executeQuery(statements.take(db, { user_id, key, method, path, status, body, created_at: new Date(now).toISOString(), ...limits(now) }).take);
+  return Number(taken.numAffectedRows ?? 0) > 0;
 }
 
 /**
@@ -98,7 +110,7 @@ export function idempotency(deps: AppDeps): MiddlewareHandler<AppEnv> {
       // The key is claimed in the database, so a repeat that reaches another instance while the
       // first request still runs waits for its answer instead of applying the write twice.
       if (claimAhead && (await takeKey(deps.db, pending, RUNNING, '', now))) return undefined;
-      const stored = await deps.db.selectFrom('idempotency_keys').selectAll().where('user_id', '=', pending.userId).where('key', '=', pending.key).executeTakeFirst();
+      const [stored] = (await deps.db.executeQuery(statements.stored(deps.db, { userId: pending.userId, key: pending.key }).row)).rows;
       const { since, claimedBefore } = limits(now);
       const free = !stored || stored.created_at < since || (stored.status === RUNNING && stored.created_at < claimedBefore);
       if (free) {

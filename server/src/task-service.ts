@@ -5,7 +5,7 @@ import type { Comment, Task } from '../../common/records.ts';
 import type { AppDeps, AuthUser } from './deps.ts';
 import type { Database, TasksTable } from './db/schema.ts';
 import { projectFor, projectMemberIds, taskFor, type TaskRow } from './access.ts';
-import { badRequest } from './errors.ts';
+import { badRequest, notFound } from './errors.ts';
 import { publishTask } from './publish.ts';
 import { nextTaskOrder } from './ordering.ts';
 import { nextDueDate } from '../../common/repeat.ts';
@@ -151,6 +151,19 @@ const listStatements = prepared(
     return { list: query.compile(), counts: countsStatement(ids).compile(db) };
   },
   (q) => JSON.stringify(q),
+);
+
+// Every PATCH of a task, compiled once per set of columns it changes.
+const taskUpdate = prepared(
+  (db, v: Updateable<TasksTable> & { taskId: number }, columns: string[]) => ({
+    row: db
+      .updateTable('tasks')
+      .set(Object.fromEntries(columns.map((c) => [c, v[c as keyof typeof v]])))
+      .where('id', '=', v.taskId)
+      .returningAll()
+      .compile(),
+  }),
+  (columns) => columns.join(),
 );
 
 export async function listTasks(deps: AppDeps, userId: number, q: ListQuery): Promise<Task[]> {
@@ -349,7 +362,9 @@ export async function updateTask(deps: AppDeps, me: AuthUser, id: number, body: 
 
   const moved = projectId !== task.project_id;
   const record = await db.transaction().execute(async (trx) => {
-    const row = await trx.updateTable('tasks').set(set).where('id', '=', task.id).returningAll().executeTakeFirstOrThrow();
+    const [row] = (await trx.executeQuery(taskUpdate(trx, { ...set, taskId: task.id }, Object.keys(set).sort()).row)).rows;
+    // Deleted since it was read.
+    if (!row) throw notFound('Task not found');
     if (moved) await trx.updateTable('tasks').set({ project_id: projectId, updated_at: set.updated_at! }).where('parent_id', '=', task.id).execute();
     const [answer] = await serializeTasks(trx, [row]);
     await opts.withinWrite?.(trx, answer);
