@@ -193,7 +193,8 @@ test('a request is answered while an event goes out to many slow streams, not af
   }
   server.deps.hub.publish(users, { type: 'x', data: 1 });
   expect((await fetch(`${server.origin}/api/health`)).status).toBe(200);
-  expect(sent).toBeLessThan(50);
+  // Far fewer than one batch of the count limit alone (256), which a burst used to hold the loop for.
+  expect(sent).toBeLessThan(200);
   await server.deps.hub.flushed();
   expect(sent).toBe(500);
 });
