@@ -12,6 +12,7 @@ import {
 import type { StorageLike } from '../platform/storage';
 import { sharedQueue } from './shared-queue';
 import { nextSeq, type OfflineOperation, type ReorderItem } from './store';
+import { applyRecord } from './coalesce';
 
 export { dropTaskCreates, mergeableCreate } from './coalesce';
 
@@ -49,7 +50,7 @@ export function projectCreateBody(project: Pick<Project, 'name' | 'color' | 'par
 
 /** Records one change: into the queue at once, or this tab's journal first (`shared-queue.ts`). */
 function record(op: OfflineOperation, storage?: StorageLike): void {
-  sharedQueue(storage).record({ how: 'record', op: { ...op, seq: nextSeq() } });
+  sharedQueue(storage).record({ how: 'record', op: { ...op, seq: nextSeq() } }, applyRecord);
 }
 
 // ---- tasks ----------------------------------------------------------------------------

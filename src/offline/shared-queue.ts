@@ -13,7 +13,6 @@
 
 import { pageCrossTab, type CrossTab } from '../platform/cross-tab';
 import { deviceStorage, keysWithPrefix, type StorageLike } from '../platform/storage';
-import { applyRecord } from './coalesce';
 import type { Id } from '../core/records';
 import {
   JOURNAL_KEY_PREFIX,
@@ -69,13 +68,21 @@ function writeQueueCached(list: OfflineOperation[], storage: StorageLike): void 
   cache.set(storage, { raw, entries: list.slice() });
 }
 
-function applyItem(queue: OfflineOperation[], item: JournalItem): OfflineOperation[] {
-  if (item.how === 'append') {
+/** How a recorded change folds into the queue: `coalesce.ts`'s `applyRecord`. */
+export type Fold = (queue: OfflineOperation[], change: OfflineOperation) => OfflineOperation[];
+
+function applyItem(queue: OfflineOperation[], item: JournalItem, fold: Fold | null): OfflineOperation[] {
+  if (item.how === 'append' || !fold) {
     queue.push(item.op);
     return queue;
   }
-  return applyRecord(queue, item.op);
+  return fold(queue, item.op);
 }
+
+// The recording rules load with the recorders, after the first screen; whoever moves a journal
+// fetches them then.
+let loadedFold: Promise<Fold> | null = null;
+const loadFold = () => (loadedFold ??= import('./coalesce').then((m) => m.applyRecord));
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -102,10 +109,14 @@ export class SharedQueue {
     return JOURNAL_KEY_PREFIX + (this.crossTab?.tabId ?? '');
   }
 
-  /** Records a change. It is stored when this answers; in the queue at once or moments later. */
-  record(item: JournalItem): void {
+  /**
+   * Records a change, folded by `fold` unless it is to be appended as it stands. It is stored when
+   * this answers; in the queue at once or moments later.
+   */
+  record(item: JournalItem, fold?: Fold): void {
     if (!this.crossTab) {
-      writeQueueCached(applyItem(readQueueCached(this.storage), item), this.storage);
+      if (item.how === 'record' && !fold) throw new Error('A recorded change needs the recording rules');
+      writeQueueCached(applyItem(readQueueCached(this.storage), item, fold ?? null), this.storage);
       return;
     }
     const epoch = readEpoch(this.storage);
@@ -183,10 +194,11 @@ export class SharedQueue {
       const others = keysWithPrefix(this.storage, JOURNAL_KEY_PREFIX).filter((key) => key !== this.journalKey);
       const live = others.length > 0 ? await crossTab.liveTabs() : new Set<string>();
       const orphans = others.filter((key) => !live.has(key.slice(JOURNAL_KEY_PREFIX.length)));
+      const fold = orphans.length > 0 || readText(this.journalKey, this.storage) !== null ? await loadFold() : null;
       // From here to the version write nothing waits: this is the read, change and write.
       this.flushAsked = false;
       try {
-        this.moveJournals([...orphans, this.journalKey]);
+        if (fold) this.moveJournals([...orphans, this.journalKey], fold);
         return fn();
       } finally {
         const version = Math.max(expected, this.localVersion()) + 1;
@@ -214,7 +226,10 @@ export class SharedQueue {
     });
   }
 
-  /** The queue as it will stand once every journal has gone in; nothing is written. */
+  /**
+   * The queue with what every journal holds behind it; nothing is written. Journal entries stand
+   * unfolded, which shows the same records as folding them would.
+   */
   view(): OfflineOperation[] {
     let queue = readQueueCached(this.storage);
     const epoch = readEpoch(this.storage);
@@ -222,7 +237,7 @@ export class SharedQueue {
     const keys = keysWithPrefix(this.storage, JOURNAL_KEY_PREFIX).filter((key) => key !== own);
     for (const key of [...keys, own]) {
       const journal = readJournal(key, this.storage);
-      if (journal?.epoch === epoch) for (const item of journal.items) queue = applyItem(queue, item);
+      if (journal?.epoch === epoch) for (const item of journal.items) queue = applyItem(queue, item, null);
     }
     return queue;
   }
@@ -239,7 +254,7 @@ export class SharedQueue {
   }
 
   /** Journals of the current epoch go into the queue in order; every one named goes. */
-  private moveJournals(keys: readonly string[]): void {
+  private moveJournals(keys: readonly string[], fold: Fold): void {
     const epoch = readEpoch(this.storage);
     const found: string[] = [];
     let queue: OfflineOperation[] | null = null;
@@ -248,7 +263,7 @@ export class SharedQueue {
       found.push(key);
       const journal = readJournal(key, this.storage);
       if (!journal || journal.epoch !== epoch) continue;
-      for (const item of journal.items) queue = applyItem(queue ?? readQueueCached(this.storage), item);
+      for (const item of journal.items) queue = applyItem(queue ?? readQueueCached(this.storage), item, fold);
     }
     // The queue first: should its write fail (quota), the journals stay for the next try.
     if (queue) writeQueueCached(queue, this.storage);
