@@ -32,7 +32,7 @@ import {
   readEpoch,
   readIdMap,
 } from '../offline/store';
-import { clearQueueUnderLock, hasQueuedChanges, sharedQueue } from '../offline/shared-queue';
+import { hasQueuedChanges, queuedView } from '../offline/journals';
 import { clearDeviceCopy, forgetDeviceCopyOfOthers, readDeviceCopy } from '../offline/device-copy';
 import { countNotSynced } from '../offline/not-synced';
 import { overlayQueuedProjects, overlayQueuedTasks } from '../offline/overlay';
@@ -265,7 +265,7 @@ export async function loadAll(): Promise<void> {
 /** Loaded projects, with members, and the project changes still queued on top. */
 function withQueuedProjects(loaded: Project[]): Project[] {
   const list = loaded.map((p) => (Array.isArray(p.members) ? p : { ...p, members: [] }));
-  return overlayQueuedProjects(list, sharedQueue().view(), {
+  return overlayQueuedProjects(list, queuedView(), {
     idMap: readIdMap(),
     local: dataStore.projects,
   });
@@ -282,7 +282,7 @@ export function mergeLoadedTasks(loaded: readonly Task[]): void {
   const deleted = (id: Task['id'] | null) => id !== null && deletedTaskIds.has(id);
   const fresh: Task[] = [];
   for (const t of loaded) if (!deleted(t.id) && !deleted(t.parent_id)) fresh.push(t);
-  const next = overlayQueuedTasks(fresh, sharedQueue().view(), {
+  const next = overlayQueuedTasks(fresh, queuedView(), {
     idMap: readIdMap(),
     local: dataStore.tasks,
     apply: (task, fields) => applyTaskFields(task, fields),
@@ -431,7 +431,7 @@ function handleOtherTabChange(): void {
 
 /** The text that asks before a log-out that would lose queued changes; null when none would. */
 export function unsyncedLogoutWarning(): string | null {
-  const n = sharedQueue().view().length + countNotSynced();
+  const n = queuedView().length + countNotSynced();
   if (n === 0) return null;
   return n === 1
     ? '1 change has not reached the service yet. Log out anyway?'
@@ -488,7 +488,7 @@ export function signOutLocally(options: { cleared?: boolean } = {}): Promise<voi
     // out a tab that signed in meanwhile. What this tab wrote since goes all the same.
     clearOfflineStore(undefined, { raiseEpoch: !options.cleared });
     // Once more under the queue's lock, past any tab that wrote the queue from an older copy.
-    clearQueueUnderLock().catch(() => {});
+    import('../offline/shared-queue').then((m) => m.clearQueueUnderLock()).catch(() => {});
   } catch (e) {
     console.error('Could not clear the offline store', e);
   }

@@ -20,14 +20,14 @@ beforeEach(() => {
 });
 afterEach(() => refreshSyncStatus());
 
-test('Retry puts the group back at the end of the queue under new keys and asks for a replay', () => {
+test('Retry puts the group back at the end of the queue under new keys and asks for a replay', async () => {
   const later: OfflineOperation = { type: 'task.patch', id: 5, body: { priority: 1 }, seq: 'q' };
   writeQueue([later], storage);
   const group = setAside({ label: 'New task “”', reason: 'Name is required', entries: [create, rename] }, storage);
   refreshSyncStatus(storage);
   expect(syncStatus.notSynced).toHaveLength(1);
 
-  retryNotSynced(group.id, storage);
+  await retryNotSynced(group.id, storage);
   const queue = readQueue(storage);
   expect(queue.map((e) => e.type)).toEqual(['task.patch', 'task.create', 'task.patch']);
   // The service answers a repeated key with its first answer, the refusal; so the keys are new.

@@ -2,7 +2,7 @@
 
 import { blankTask, DEFAULT_PRIORITY, type Id, type Project, type ProjectCreateFields, type Task, type TaskCreateFields } from '../core/records';
 import type { StorageLike } from '../platform/storage';
-import { sharedQueue } from './shared-queue';
+import { nextTempId } from './store';
 
 export interface OfflineRecordOptions {
   userId?: Id;
@@ -22,7 +22,7 @@ export function makeOfflineTask(
 ): Task {
   const now = options.now ?? new Date().toISOString();
   return {
-    ...blankTask(options.tempId ?? sharedQueue(storage).nextTempId(), fields.project_id, fields.name ?? '', now),
+    ...blankTask(options.tempId ?? nextTempId(storage), fields.project_id, fields.name ?? '', now),
     parent_id: fields.parent_id ?? null,
     creator_id: options.userId ?? 0,
     description: fields.description ?? '',
@@ -42,7 +42,7 @@ export function makeOfflineProject(
   storage?: StorageLike,
 ): Project {
   return {
-    id: options.tempId ?? sharedQueue(storage).nextTempId(),
+    id: options.tempId ?? nextTempId(storage),
     name: fields.name ?? '',
     color: fields.color || 'slate',
     parent_id: fields.parent_id ?? null,

@@ -5,6 +5,7 @@
 import {
   type Id,
   type Project,
+  type ProjectCreateFields,
   type ProjectPatchFields,
   type Task,
   type TaskPatchFields,
@@ -13,11 +14,29 @@ import type { StorageLike } from '../platform/storage';
 import { sharedQueue } from './shared-queue';
 import { nextSeq, type OfflineOperation, type ReorderItem } from './store';
 import { applyRecord } from './coalesce';
+import {
+  makeOfflineProject as offlineProject,
+  makeOfflineTask as offlineTask,
+  type OfflineRecordOptions,
+  type OfflineTaskFields,
+} from './offline-records';
 
 export { dropTaskCreates, mergeableCreate } from './coalesce';
 
-// Kept apart: the start-up overlays queued creates with them, without the recorders below.
-export { makeOfflineProject, makeOfflineTask, type OfflineRecordOptions, type OfflineTaskFields } from './offline-records';
+export type { OfflineRecordOptions, OfflineTaskFields } from './offline-records';
+
+// The records themselves are kept apart: the start-up overlays queued creates with them, without
+// the recorders below. New ones made here take their temporary id from the tabs' shared counter.
+
+/** The local record of a task created before the service knows it. */
+export function makeOfflineTask(fields: OfflineTaskFields, options: OfflineRecordOptions = {}, storage?: StorageLike): Task {
+  return offlineTask(fields, { ...options, tempId: options.tempId ?? sharedQueue(storage).nextTempId() }, storage);
+}
+
+/** The local record of a project created offline. */
+export function makeOfflineProject(fields: ProjectCreateFields, options: OfflineRecordOptions = {}, storage?: StorageLike): Project {
+  return offlineProject(fields, { ...options, tempId: options.tempId ?? sharedQueue(storage).nextTempId() }, storage);
+}
 
 const OPTIONAL_CREATE_FIELDS = [
   'parent_id',

@@ -16,7 +16,8 @@ import { REF_FIELDS, dependentsOf, isTempId, unresolvedRefs } from './ids';
 import { forgetNames, groupCreating, joinGroup, setAside, type NotSyncedGroup } from './not-synced';
 import { classify, isTransient } from './outcomes';
 import { replayEffects } from './replay-effects';
-import { hasQueuedChanges, sharedQueue, type SharedQueue } from './shared-queue';
+import { hasQueuedChanges } from './journals';
+import { sharedQueue, type SharedQueue } from './shared-queue';
 import { refreshSyncStatus, syncStatus } from './sync-status.svelte';
 import {
   QUEUE_KEY,

@@ -1,7 +1,8 @@
 // Changing the queue that all tabs share, with tabs that see each other's writes a moment late.
 import { expect, test } from 'vitest';
 import { makeOfflineTask, recordTaskCreate, recordTaskPatch } from './queue';
-import { ORPHAN_AFTER_MS, TEMP_ID_BLOCK } from './shared-queue';
+import { ORPHAN_AFTER_MS, hasQueuedChanges } from './journals';
+import { TEMP_ID_BLOCK } from './shared-queue';
 import { JOURNAL_KEY_PREFIX, QUEUE_KEY, clearOfflineStore, parseQueue, readQueue, writeQueue } from './store';
 import { fakeTabs, type FakeTab } from './tabs.fixture';
 
@@ -128,5 +129,5 @@ test.each([
   tabs[recordedBy].freeze();
   recordTaskCreate(makeOfflineTask({ project_id: 1, name: 'Buy milk' }, {}, tabs[recordedBy].storage), tabs[recordedBy].storage);
   await tick();
-  expect(tabs[0].queue.hasQueued(Date.now() + ago)).toBe(queued);
+  expect(hasQueuedChanges(tabs[0].storage, Date.now() + ago)).toBe(queued);
 });

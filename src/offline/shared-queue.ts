@@ -13,6 +13,7 @@
 
 import { pageCrossTab, type CrossTab } from '../platform/cross-tab';
 import { deviceStorage, keysWithPrefix, type StorageLike } from '../platform/storage';
+import { setOwnJournal } from './journals';
 import type { Id } from '../core/records';
 import {
   JOURNAL_KEY_PREFIX,
@@ -23,7 +24,6 @@ import {
   readEpoch,
   readJournal,
   readText,
-  hasQueuedOperations,
   nextTempId,
   type JournalItem,
   type OfflineOperation,
@@ -34,8 +34,6 @@ export const QUEUE_LOCK = 'plenko-offline-queue';
 export const CATCH_UP_MS = 2000;
 /** Temporary ids a tab takes from the shared counter at a time, so that it hands them out at once. */
 export const TEMP_ID_BLOCK = 50;
-/** Another tab's journal this old is taken for one its closed tab left behind. */
-export const ORPHAN_AFTER_MS = 5000;
 
 // While the stored text is the one written here last, its parsed entries and their JSON are
 // reused, so recording into a long queue costs one read and one write of the text rather than a
@@ -103,7 +101,9 @@ export class SharedQueue {
     readonly storage: StorageLike,
     private readonly crossTab: CrossTab | null,
     private readonly catchUpMs = CATCH_UP_MS,
-  ) {}
+  ) {
+    if (crossTab) setOwnJournal(storage, this.journalKey);
+  }
 
   private get journalKey(): string {
     return JOURNAL_KEY_PREFIX + (this.crossTab?.tabId ?? '');
@@ -210,38 +210,6 @@ export class SharedQueue {
     return run;
   }
 
-  /**
-   * Something is queued, or recorded here and not yet moved, or left by a tab that seems gone
-   * (an open tab moves its own within moments; asking about every change of another tab's
-   * journal would start a pass for nothing each time).
-   */
-  hasQueued(now: number = Date.now()): boolean {
-    if (hasQueuedOperations(this.storage)) return true;
-    if (!this.crossTab) return false;
-    const epoch = readEpoch(this.storage);
-    return keysWithPrefix(this.storage, JOURNAL_KEY_PREFIX).some((key) => {
-      const journal = readJournal(key, this.storage);
-      if (!journal || journal.epoch !== epoch || journal.items.length === 0) return false;
-      return key === this.journalKey || now - journal.since > ORPHAN_AFTER_MS;
-    });
-  }
-
-  /**
-   * The queue with what every journal holds behind it; nothing is written. Journal entries stand
-   * unfolded, which shows the same records as folding them would.
-   */
-  view(): OfflineOperation[] {
-    let queue = readQueueCached(this.storage);
-    const epoch = readEpoch(this.storage);
-    const own = this.journalKey;
-    const keys = keysWithPrefix(this.storage, JOURNAL_KEY_PREFIX).filter((key) => key !== own);
-    for (const key of [...keys, own]) {
-      const journal = readJournal(key, this.storage);
-      if (journal?.epoch === epoch) for (const item of journal.items) queue = applyItem(queue, item, null);
-    }
-    return queue;
-  }
-
   private localVersion(): number {
     const version = Number(readText(QUEUE_VERSION_KEY, this.storage));
     return Number.isSafeInteger(version) && version > 0 ? version : 0;
@@ -280,11 +248,6 @@ export function clearQueueUnderLock(storage: StorageLike = deviceStorage()): Pro
   return sharedQueue(storage).update(() => {
     if (readEpoch(storage) === epoch) storage.removeItem(QUEUE_KEY);
   });
-}
-
-/** Work for a replay: see `SharedQueue.hasQueued`. */
-export function hasQueuedChanges(storage: StorageLike = deviceStorage()): boolean {
-  return sharedQueue(storage).hasQueued();
 }
 
 const queues = new WeakMap<StorageLike, SharedQueue>();

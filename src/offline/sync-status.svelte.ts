@@ -3,7 +3,6 @@
 
 import { deviceStorage, type StorageLike } from '../platform/storage';
 import { readNotSynced, takeGroup, type NotSyncedGroup } from './not-synced';
-import { sharedQueue } from './shared-queue';
 import { nextSeq } from './store';
 import { requestReplay } from './trigger';
 
@@ -24,7 +23,9 @@ export function refreshSyncStatus(storage: StorageLike = deviceStorage()): void 
 export const notSyncedDialog = $state({ open: false });
 
 /** Puts a refused group back at the end of the queue, under new keys, and asks for a replay. */
-export function retryNotSynced(groupId: string, storage: StorageLike = deviceStorage()): void {
+export async function retryNotSynced(groupId: string, storage: StorageLike = deviceStorage()): Promise<void> {
+  // Loaded first, so that the group leaves the list and joins the queue in one step.
+  const { sharedQueue } = await import('./shared-queue');
   const group = takeGroup(groupId, storage);
   refreshSyncStatus(storage);
   if (!group) return;

@@ -7,7 +7,7 @@ import { markOffline } from '../core/session';
 import { isOnline } from '../platform/browser';
 import { isLocalOnly } from './ids';
 import { isTransient } from './outcomes';
-import { hasQueuedChanges } from './shared-queue';
+import { hasQueuedChanges } from './journals';
 import { syncStatus } from './sync-status.svelte';
 
 export type ReplayReason = 'start' | 'online' | 'stream' | 'answered' | 'visible' | 'timer' | 'queued' | 'retry';

@@ -14,6 +14,7 @@ import { currentGeneration, dataStore, isCurrentGeneration, saveSnapshot, showTo
 import { upsertTaskFromServer } from '../core/remote-changes';
 import { todayString } from '../dates/calendar';
 import { recordTaskCreate } from '../offline/queue';
+import { queuedView } from '../offline/journals';
 import { sharedQueue } from '../offline/shared-queue';
 import { findPendingCreate, lookupTempId, readQueue, writeQueue } from '../offline/store';
 import { tabStorage } from '../platform/storage';
@@ -326,7 +327,7 @@ async function reopen(step: Extract<UndoStep, { kind: 'completed' }>): Promise<v
   }
   if (queued === 'create again') {
     putBack(step.records);
-    for (const r of step.records) if (r.id < 0 && !findPendingCreate(sharedQueue().view(), 'task.create', r.id)) recordTaskCreate(r);
+    for (const r of step.records) if (r.id < 0 && !findPendingCreate(queuedView(), 'task.create', r.id)) recordTaskCreate(r);
     return;
   }
   const shown = current(id);

@@ -41,6 +41,7 @@ test('it lists each refused change with what depends on it and why the service r
 
 test('Retry sends the change and what depends on it again after what is queued, under new keys', async () => {
   await fireEvent.click(within(item('New task “Buy milk”')).getByRole('button', { name: 'Retry' }));
+  await vi.waitFor(() => expect(requestReplay).toHaveBeenCalledWith('retry'));
   const queue = readQueue();
   expect(queue.map((e) => e.body?.name ?? e.body?.priority)).toEqual([1, 'Buy milk', 'Oat']);
   expect(queue.slice(1).map((e) => e.seq)).not.toContain('old-1');
