@@ -154,6 +154,7 @@ export async function boot(options: BootOptions = {}): Promise<void> {
     // alone; the sign-in screen must show either way.
     if (isOfflineError(e) && (await restoreSnapshot())) {
       // The browser may report a network while the service is away; the replay finds out.
+      takeTemporaryIds();
       void requestReplay('start');
       return;
     }
@@ -187,7 +188,13 @@ export async function startSession(): Promise<void> {
   if (!isCurrentGeneration(generation) || !dataStore.user) return;
   openEventStream();
   dataStore.ready = true;
+  takeTemporaryIds();
   void requestReplay('start');
+}
+
+/** The tab takes its first block of temporary ids from the shared counter while nothing waits for one. */
+function takeTemporaryIds(): void {
+  import('../offline/shared-queue').then((m) => m.sharedQueue().reserveIds()).catch(() => {});
 }
 
 // The user whose records an answer 401 left on the page, until the next session starts.

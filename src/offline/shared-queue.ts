@@ -147,7 +147,7 @@ export class SharedQueue {
     return -(2 ** 41 + Math.floor(Math.random() * 2 ** 40));
   }
 
-  /** Takes the next block of ids from the counter (the page asks for one as it starts). */
+  /** Takes the next block of ids from the counter (a signed-in page asks for one as it starts). */
   reserveIds(): void {
     if (!this.crossTab || this.reserving) return;
     this.reserving = true;
@@ -258,7 +258,6 @@ export function sharedQueue(storage: StorageLike = deviceStorage()): SharedQueue
   if (!queue) {
     const isPageStorage = storage === (globalThis as { localStorage?: unknown }).localStorage;
     queues.set(storage, (queue = new SharedQueue(storage, isPageStorage ? pageCrossTab() : null)));
-    queue.reserveIds();
   }
   return queue;
 }
