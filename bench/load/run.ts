@@ -16,6 +16,11 @@ const STREAMS = 500;
 const USERS = 20;
 const SECONDS = Number(process.env.LOAD_SECONDS || 30);
 const ANSWER_LIMIT_MS = 30_000;
+// LOAD_CONNECT_FIRST=1: every client opens its connection before the clock starts, as tabs that
+// are already open. By default the 200 connect together at the start, into a service that soon
+// serves the first of them; it accepts one new connection per turn of its event loop (libuv), so
+// the last first requests wait seconds: the run then also measures that burst.
+const CONNECT_FIRST = process.env.LOAD_CONNECT_FIRST === '1';
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
@@ -77,12 +82,15 @@ try {
     }
   }
 
+  // One pool shared by all would queue some clients' requests behind others' in this process.
+  const clients = Array.from({ length: CLIENTS }, () => new Agent({ connections: 1 }));
+  if (CONNECT_FIRST) await Promise.all(clients.map((client) => fetch(`${origin}/api/health`, { dispatcher: client }).then((r) => r.arrayBuffer())));
+
   const until = Date.now() + SECONDS * 1000;
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, c) => {
       const user = users[c % USERS];
-      // One pool shared by all would queue some clients' requests behind others' in this process.
-      const client = new Agent({ connections: 1 });
+      const client = clients[c];
       // Each client edits only its own tasks, one request at a time, so its last answer is the truth.
       const mine: number[] = [];
       for (let n = 0; Date.now() < until; n++) {
@@ -120,7 +128,7 @@ try {
 
   latencies.sort((a, b) => a - b);
   const ms = (n: number) => `${n.toFixed(1)} ms`;
-  console.log(`Load: ${CLIENTS} clients and ${streamsOpen} open streams for ${SECONDS} s, SQLite, service in its own process`);
+  console.log(`Load: ${CLIENTS} clients (${CONNECT_FIRST ? 'connected before the clock' : 'connecting at the start'}) and ${streamsOpen} open streams for ${SECONDS} s, SQLite, service in its own process`);
   console.log(`  requests answered   ${latencies.length} (${(latencies.length / SECONDS).toFixed(0)}/s), refused ${failed}`);
   console.log(`  unanswered (>30 s)  ${unanswered}`);
   console.log(`  p50 ${ms(quantile(latencies, 0.5))}   p99 ${ms(quantile(latencies, 0.99))}   slowest ${ms(latencies.at(-1) ?? 0)}`);
