@@ -108,7 +108,7 @@ test('a reminder set a minute ahead shows a notification whose "Complete" comple
   await expect(page.locator('[data-task-row]', { hasText: 'Call the plumber' })).toHaveCount(0);
 });
 
-test('a reminder missed while the app was closed shows once when it opens, marked late, and not again after a reload', async ({
+test('a reminder missed while the app was closed shows once when it opens, marked late, and not again when it opens again', async ({
   page,
   context,
 }) => {
@@ -150,20 +150,28 @@ test('a reminder missed while the app was closed shows once when it opens, marke
       },
     ]);
 
-  // Dismissed, then a reload: it stays gone, while a reminder not shown yet still comes.
+  // Dismissed, the app closed and opened again: it stays gone, while one missed meanwhile comes.
   await worker.evaluate(async () => {
     for (const n of await (self as unknown as WorkerScope).registration.getNotifications())
       n.close();
   });
-  await addTaskByApi(page.request, {
+  await page.goto('about:blank');
+  const second = await addTaskByApi(page.request, {
     name: 'Feed the cat',
     due_date: localDate(missed),
     due_time: localTime(missed),
   });
-  await page.reload();
+  await openApp(page, 'inbox');
   await expect
     .poll(async () => (await notifications(worker)).map((n) => n.title))
     .toEqual(['Feed the cat']);
+
+  // "Open" shows the task in the open page.
+  await press(worker, `reminder-${second.id}-${localDate(missed)}T${localTime(missed)}`, 'open');
+  await expect(page).toHaveURL(new RegExp(`#/task/${second.id}$`));
+  await expect(
+    page.getByRole('dialog', { name: 'Task details' }).getByLabel('Task name'),
+  ).toHaveValue('Feed the cat');
 });
 
 test('a pushed reminder shows, and its "Complete" with no page open completes the task on the service', async ({

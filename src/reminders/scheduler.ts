@@ -41,9 +41,10 @@ export function startScheduler(deps: SchedulerDeps): Scheduler {
     const plan = planReminders(deps.tasks(), deps.prefs(), now, deps.since());
     for (const r of plan.due) {
       if (stopped) return;
-      if (!(await deps.log.claim(reminderTag(r.task_id, r.due), now))) continue;
+      if (!(await deps.log.claim(reminderTag(r.task_id, r.due)))) continue;
       try {
         await deps.show(payloadOf(r, now));
+        await deps.log.confirm(reminderTag(r.task_id, r.due));
       } catch (e) {
         // Not shown, so not spent: the next look tries again.
         console.error('Could not show a reminder', e);

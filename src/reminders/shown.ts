@@ -5,10 +5,15 @@ import { openDB, type IDBPDatabase } from 'idb';
 
 export interface ShownLog {
   /** True exactly once per tag: the caller that gets it shows the reminder. */
-  claim(tag: string, at?: number): Promise<boolean>;
+  claim(tag: string): Promise<boolean>;
+  /** The claimed reminder is on screen. */
+  confirm(tag: string): Promise<void>;
   /** Gives a claim back: the reminder could not be shown after all. */
   release(tag: string): Promise<void>;
 }
+
+/** A claim not confirmed by then was cut short (the page went away while showing): it can be taken again. */
+export const UNCONFIRMED_MS = 10_000;
 
 const DB_NAME = 'plenko-reminders';
 const STORE = 'shown';
@@ -18,6 +23,7 @@ const KEEP_MS = 3 * 24 * 60 * 60_000;
 interface ShownRow {
   tag: string;
   at: number;
+  shown?: boolean;
 }
 
 let opening: Promise<IDBPDatabase> | null = null;
@@ -44,14 +50,18 @@ function open(): Promise<IDBPDatabase> {
 }
 
 export const deviceShownLog: ShownLog = {
-  async claim(tag, at = Date.now()) {
+  async claim(tag) {
     const db = await open();
     // One read-write transaction: two tabs (or a tab and the worker) cannot both see it unclaimed.
     const tx = db.transaction(STORE, 'readwrite');
     const seen = (await tx.store.get(tag)) as ShownRow | undefined;
-    if (!seen) await tx.store.put({ tag, at } satisfies ShownRow);
+    const free = !seen || (!seen.shown && Date.now() - seen.at > UNCONFIRMED_MS);
+    if (free) await tx.store.put({ tag, at: Date.now() } satisfies ShownRow);
     await tx.done;
-    return !seen;
+    return free;
+  },
+  async confirm(tag) {
+    await (await open()).put(STORE, { tag, at: Date.now(), shown: true } satisfies ShownRow);
   },
   async release(tag) {
     await (await open()).delete(STORE, tag);
@@ -67,6 +77,7 @@ export function memoryShownLog(): ShownLog & { readonly tags: Set<string> } {
       tags.add(tag);
       return Promise.resolve(true);
     },
+    confirm: () => Promise.resolve(),
     release(tag) {
       tags.delete(tag);
       return Promise.resolve();

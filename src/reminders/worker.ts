@@ -56,6 +56,7 @@ async function showPushed(payload: ReminderPayload): Promise<void> {
     return;
   const notice = reminderNotice(payload);
   await scope.registration.showNotification(notice.title, notice.options);
+  await deviceShownLog.confirm(notice.options.tag!).catch(() => {});
 }
 
 scope.addEventListener('push', (event: PushEventLike) => {
@@ -134,7 +135,8 @@ async function open(payload: ReminderPayload, page: WindowClientLike | undefined
     await scope.clients.openWindow(taskAddress(payload.task_id));
     return;
   }
-  await page.focus();
+  // Allowed only while the user's click on the notification counts; the task opens either way.
+  await page.focus().catch(() => {});
   const message: ReminderAction = {
     type: REMINDER_ACTION_MESSAGE,
     action: 'open',
