@@ -220,3 +220,24 @@ test('an HTTP/1.0 client gets the events unchunked, up to the closing of the con
   expect(text.slice(text.indexOf('\r\n\r\n') + 4)).toBe(`retry: 3000\ndata: ping\n\n${frame}`);
   socket.destroy();
 });
+
+test('a stream the service ends gets nothing after its last chunk, not even a keep-alive', async () => {
+  const ada = await signUp(server.origin);
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  try {
+    const socket = connect(Number(new URL(server.origin).port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    const ended = new Promise((resolve) => socket.on('end', resolve));
+    socket.write(`GET /api/events HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nAuthorization: Bearer ${ada.token}\r\n\r\n`);
+    await vi.waitFor(() => expect(text).toContain('data: ping'));
+    // The ping fires in the same turn as the ending, before the response reports it closed.
+    server.deps.hub.closeAll(ada.id);
+    vi.advanceTimersByTime(25_000);
+    await ended;
+    expect(text.endsWith('0\r\n\r\n')).toBe(true);
+    expect(text.split('data: ping')).toHaveLength(2);
+  } finally {
+    vi.useRealTimers();
+  }
+});

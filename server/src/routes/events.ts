@@ -77,7 +77,8 @@ function chunkOf(frame: Buffer): Buffer {
  */
 function send(out: ServerResponse, frame: Buffer): void {
   const socket = out.socket;
-  if (!socket) return;
+  // Ended by the service (a ping may still come before the close): nothing may follow the last chunk.
+  if (!socket || out.writableEnded) return;
   if (socket.writableLength + frame.length > MAX_BUFFERED_BYTES) {
     // Too slow to keep up: drop it; the client reconnects and loads afresh.
     out.destroy();
