@@ -106,7 +106,7 @@ class Writer {
       let resolve!: () => void;
       let reject!: (err: unknown) => void;
       const committed = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-      // Nobody may be told of a failed commit before its unit awaits it.
+      // A commit that fails before its units await it must not count as an unhandled rejection.
       committed.catch(() => undefined);
       this.group = { opened: performance.now(), committed, resolve, reject };
     }
