@@ -1,5 +1,5 @@
 // A build plugin: every `@lucide/svelte/icons/<name>` import becomes a one-line component that
-// hands that icon's shapes, as fixed SVG markup, to our own icon component
+// hands that icon's shapes, as fixed SVG content, to our own icon component
 // (src/ui/icons/Icon.svelte), instead of the package's general component building the same nodes
 // at run time. The icon data still comes from the installed package; the component takes the
 // props the app passes (size, strokeWidth, class and any attribute).
@@ -38,15 +38,18 @@ function iconData(iconsDir: string, name: string): { name: string; node: IconNod
   return { name: data.name, node: data.node };
 }
 
-/** The component's source: the shared icon component with this icon's shapes. */
+/** The component's source: the shared icon component with this icon's shapes as its content. */
 export function iconComponent(component: string, name: string, node: IconNode): string {
-  const shapes = node.map(([tag, attrs]) => `<${tag} ${Object.entries(attrs).map(([k, v]) => `${k}="${escape(v)}"`).join(' ')}/>`).join('');
-  return `<script>
+  const shapes = node.map(([tag, attrs]) => `<${tag} ${Object.entries(attrs).map(([k, v]) => `${k}="${escape(v)}"`).join(' ')} />`).join('');
+  // The shapes are written outside the <svg>, so the compiler must be told they are SVG.
+  return `<svelte:options namespace="svg" />
+
+<script>
   import Icon from ${JSON.stringify(component)};
   let props = $props();
 </script>
 
-<Icon {...props} name=${JSON.stringify(name)} shapes={${JSON.stringify(shapes)}} />
+<Icon {...props} name=${JSON.stringify(name)}>${shapes}</Icon>
 `;
 }
 

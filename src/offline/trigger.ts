@@ -6,7 +6,7 @@ import { dataStore } from '../core/state.svelte';
 import { markOffline } from '../core/session';
 import { isOnline } from '../platform/browser';
 import { isLocalOnly } from './ids';
-import { isTransient } from './outcomes';
+import { isTransient } from './answers';
 import { hasQueuedChanges } from './journals';
 import { syncStatus } from './sync-status.svelte';
 

@@ -8,10 +8,10 @@ import {
   pendingGoTo,
   endGoToPrefix,
   rowKeyAction,
-  shortcutSections,
   type GlobalKeyContext,
   type KeyLike,
 } from './keys';
+import { shortcutSections } from './shortcut-help';
 import { installLayoutStub } from './layout-stub';
 
 const key = (k: string, over: Partial<KeyLike> = {}): KeyLike => ({ key: k, ...over });

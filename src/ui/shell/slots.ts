@@ -2,11 +2,13 @@
 // Screens behind a loader (shown through Lazy) load their code on first use.
 
 export { default as TodayView } from '../tasks/TodayView.svelte';
-export { default as UpcomingView } from '../tasks/UpcomingView.svelte';
-export { default as InboxView } from '../tasks/InboxView.svelte';
+// Today is where a start lands; the other views come on first visit.
+export const UpcomingView = () => import('../tasks/UpcomingView.svelte');
+export const InboxView = () => import('../tasks/InboxView.svelte');
 export const ProjectsBrowser = () => import('../projects/ProjectsBrowser.svelte');
 export const ProjectView = () => import('../projects/ProjectView.svelte');
 export const TabBar = () => import('./TabBar.svelte');
+export const Banner = () => import('./Banner.svelte');
 export const SignInScreen = () => import('./SignInScreen.svelte');
 export const ConsentScreen = () => import('../projects/ConsentScreen.svelte');
 export const QuickAddComposer = () => import('../tasks/QuickAddComposer.svelte');
