@@ -6,7 +6,8 @@ import { dataStore, inboxProject, isCurrentGeneration } from '../core/state.svel
 import { removeProjectLocally, removeTasksLocally } from '../core/remote-changes';
 import { adoptRealTaskId, pendingLayers } from '../ops/tasks';
 import { adoptRealProjectId } from '../ops/projects';
-import { rememberedName, type NotSyncedGroup } from './not-synced';
+import type { NotSyncedGroup } from './not-synced';
+import { rememberedName } from './record-names';
 import type { ReplayHooks } from './replay';
 import type { OfflineOperation } from './store';
 import { refreshSyncStatus } from './sync-status.svelte';

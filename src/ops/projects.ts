@@ -28,7 +28,7 @@ import {
 import type { ReorderItem } from '../offline/store';
 import { adoptRealId, isTempId, knownRealId, LocalOnly } from '../offline/ids';
 import { noteQueued, replayFinished } from '../offline/trigger';
-import { rememberName } from '../offline/not-synced';
+import { rememberName } from '../offline/record-names';
 import { pendingLayers } from './tasks';
 import { checkVisibleName } from '../core/names';
 

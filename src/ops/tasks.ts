@@ -24,7 +24,7 @@ import { todayString } from '../dates/calendar';
 import { makeOfflineTask, recordTaskCreate, recordTaskDelete, recordTaskPatch } from '../offline/queue';
 import { adoptRealId, isTempId, knownRealId, resolvedTempIds, whenKnown } from '../offline/ids';
 import { noteQueued, replayFinished } from '../offline/trigger';
-import { rememberName } from '../offline/not-synced';
+import { rememberName } from '../offline/record-names';
 import {
   applyLayer,
   applyTaskFields,

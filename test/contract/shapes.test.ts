@@ -37,7 +37,8 @@ import { deviceStorage, type MemoryStorage } from '../../src/platform/storage';
 import { accessLabel } from '../../src/ui/projects/agents';
 import { shareSummary } from '../../src/ui/projects/tree';
 import { apiKeyDetail, calendarFeedUrl, connectionDetail, importedMessage, recordList, type ApiKeyRecord, type BlockedPerson, type ConnectionRecord } from '../../src/ui/settings/format';
-import { completedDayRange, completedDeleteMessage, completedQuery } from '../../src/ui/tasks/completed';
+import { completedDayRange } from '../../src/ui/tasks/completed';
+import { completedDeleteMessage, completedQuery } from '../../src/ui/tasks/completed-list';
 
 let server: TestServer;
 let browser: FakeBrowserEnv;

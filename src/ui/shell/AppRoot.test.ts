@@ -57,16 +57,15 @@ describe('which screen', () => {
     ['replaying while online', { offline: false, syncPending: true }, 'Syncing offline changes…'],
     ['replaying while still marked offline', { offline: true, syncPending: true }, 'Syncing offline changes…'],
     ['online, nothing queued', { offline: false, syncPending: false }, null],
-  ])('banner when %s', async (_case, flags, text) => {
+  ])('banner when %s', (_case, flags, text) => {
     dataStore.user = user;
     dataStore.offline = flags.offline;
     dataStore.syncPending = flags.syncPending;
     render(AppRoot);
     expect(screen.getByText('Loading…')).toBeInTheDocument();
-    // The banner's code comes when there is something to say.
-    if (text) expect(await screen.findByText(text)).toBeInTheDocument();
     for (const t of ['Offline mode — changes are saved here and will sync when you reconnect.', 'Syncing offline changes…']) {
-      if (t !== text) expect(screen.queryByText(t)).toBeNull();
+      if (t === text) expect(screen.getByText(t)).toBeInTheDocument();
+      else expect(screen.queryByText(t)).toBeNull();
     }
   });
 });

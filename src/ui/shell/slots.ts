@@ -8,7 +8,6 @@ export const InboxView = () => import('../tasks/InboxView.svelte');
 export const ProjectsBrowser = () => import('../projects/ProjectsBrowser.svelte');
 export const ProjectView = () => import('../projects/ProjectView.svelte');
 export const TabBar = () => import('./TabBar.svelte');
-export const Banner = () => import('./Banner.svelte');
 export const SignInScreen = () => import('./SignInScreen.svelte');
 export const ConsentScreen = () => import('../projects/ConsentScreen.svelte');
 export const QuickAddComposer = () => import('../tasks/QuickAddComposer.svelte');

@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import {
-  completedDayRange,
-  completedDeleteMessage,
-  completedQuery,
-  matchesCompletedFilter,
-  runLimited,
-  type CompletedFilter,
-} from './completed';
+import { completedDayRange, runLimited, type CompletedFilter } from './completed';
+import { completedDeleteMessage, completedQuery, matchesCompletedFilter } from './completed-list';
 
 describe('completedQuery', () => {
   test.each<[string, CompletedFilter, string]>([

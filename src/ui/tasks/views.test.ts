@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { aTask } from '../../../test/support/records';
 import type { Task } from '../../core/records';
-import { listRows, overdueTasks, projectTasksByPriority, tasksDueOn, upcomingDays } from './views';
+import { listRows, overdueTasks, tasksDueOn } from './views';
+import { projectTasksByPriority, upcomingDays } from './later-views';
 
 const TODAY = '2025-03-10';
 const names = (list: Task[]) => list.map((t) => t.name);

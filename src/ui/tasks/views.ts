@@ -1,17 +1,17 @@
-// Pure selection and ordering of the open-task views; they work entirely on the store.
+// Pure selection and ordering of the open-task views; they work entirely on the store. The views
+// that load on first visit (Upcoming, Inbox, projects) have theirs in ./later-views.ts.
 
 import type { DateString, Task } from '../../core/records';
 
 /** Lower time first, tasks without a time after every timed one. */
-function byTime(a: Task, b: Task): number {
+export function byTime(a: Task, b: Task): number {
   if (a.due_time === b.due_time) return 0;
   if (!a.due_time) return 1;
   if (!b.due_time) return -1;
   return a.due_time < b.due_time ? -1 : 1;
 }
 
-const byPriority = (a: Task, b: Task) => a.priority - b.priority;
-const bySortOrder = (a: Task, b: Task) => a.sort_order - b.sort_order;
+export const byPriority = (a: Task, b: Task) => a.priority - b.priority;
 
 function byDate(a: Task, b: Task): number {
   const x = a.due_date ?? '';
@@ -19,7 +19,7 @@ function byDate(a: Task, b: Task): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-const open = (t: Task) => !t.completed_at;
+export const open = (t: Task) => !t.completed_at;
 
 /** Open tasks due before today: oldest date first, then priority. */
 export function overdueTasks(tasks: readonly Task[], today: DateString): Task[] {
@@ -29,38 +29,6 @@ export function overdueTasks(tasks: readonly Task[], today: DateString): Task[] 
 /** Open tasks due on one day: by time (untimed last), then priority. */
 export function tasksDueOn(tasks: readonly Task[], day: DateString): Task[] {
   return tasks.filter((t) => open(t) && t.due_date === day).sort((a, b) => byTime(a, b) || byPriority(a, b));
-}
-
-/** The days after today that have open tasks, each with its tasks in day order. */
-export function upcomingDays(tasks: readonly Task[], today: DateString): { day: DateString; tasks: Task[] }[] {
-  const byDay = new Map<DateString, Task[]>();
-  for (const t of tasks) {
-    if (!open(t) || !t.due_date || t.due_date <= today) continue;
-    const list = byDay.get(t.due_date);
-    if (list) list.push(t);
-    else byDay.set(t.due_date, [t]);
-  }
-  return [...byDay.keys()].sort().map((day) => ({ day, tasks: byDay.get(day)!.sort((a, b) => byTime(a, b) || byPriority(a, b)) }));
-}
-
-/** Open tasks of one project by priority, then their own order. */
-export function projectTasksByPriority(tasks: readonly Task[], projectId: number | undefined): Task[] {
-  if (projectId === undefined) return [];
-  // Runs on every change of a long list: one bucket per priority, each mostly in order already,
-  // sorts far faster than the whole list at once and gives the same stable order.
-  const buckets: Task[][] = [[], [], [], []];
-  for (const t of tasks) {
-    if (!open(t) || t.project_id !== projectId) continue;
-    const bucket = buckets[t.priority - 1];
-    if (!bucket) return tasks.filter((x) => open(x) && x.project_id === projectId).sort((a, b) => byPriority(a, b) || a.sort_order - b.sort_order);
-    bucket.push(t);
-  }
-  const out: Task[] = [];
-  for (const bucket of buckets) {
-    bucket.sort(bySortOrder);
-    for (const t of bucket) out.push(t);
-  }
-  return out;
 }
 
 export interface ListRow {
