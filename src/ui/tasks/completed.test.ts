@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { completedDayRange, runLimited, type CompletedFilter } from './completed';
+import { completedDayRange, type CompletedFilter } from './completed';
+import { runLimited } from './run-limited';
 import { completedDeleteMessage, completedQuery, matchesCompletedFilter } from './completed-list';
 
 describe('completedQuery', () => {

@@ -1,5 +1,5 @@
-// Pure helpers of the completed-task lists and of bulk work; what only the lists themselves use
-// is in ./completed-list.ts.
+// Pure helpers of the completed-task lists; what only the lists themselves use is in
+// ./completed-list.ts.
 
 /** Optional keys; an absent or empty value counts as not given. */
 export interface CompletedFilter {
@@ -8,31 +8,6 @@ export interface CompletedFilter {
   completed_to?: string | null;
   due_from?: string | null;
   due_to?: string | null;
-}
-
-export type Settled<T> = { status: 'fulfilled'; value: T } | { status: 'rejected'; reason: unknown };
-
-/** Runs `operation` for every item with at most `limit` in flight; one settled result per item, in item order. */
-export async function runLimited<I, T>(
-  items: readonly I[],
-  limit: number,
-  operation: (item: I, index: number) => Promise<T> | T,
-): Promise<Settled<T>[]> {
-  const results: Settled<T>[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      try {
-        results[i] = { status: 'fulfilled', value: await operation(items[i], i) };
-      } catch (reason) {
-        results[i] = { status: 'rejected', reason };
-      }
-    }
-  };
-  const workers = Math.max(1, Math.min(limit, items.length));
-  await Promise.all(Array.from({ length: workers }, worker));
-  return results;
 }
 
 /** Local midnight at the start of `date` to the next local midnight less 1 ms, as UTC instants. */

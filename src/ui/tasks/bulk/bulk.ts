@@ -14,7 +14,7 @@ import { resolveTaskId } from '../../../ops/tasks';
 import { changeLabel, completeStep, deleteStep, patchStep, pushUndo, undoLabel, type UndoStep } from '../../../ops/undo.svelte';
 import { dataStore } from '../../../core/state.svelte';
 import { userMessage } from '../../../core/errors';
-import { runLimited } from '../completed';
+import { runLimited } from '../run-limited';
 
 export const BULK_LIMIT = 4;
 const SIGNED_OUT = 'Signed out';
