@@ -52,7 +52,13 @@ export const browserDevice: ReminderDevice = {
     const reg = (await registration()) ? await g.navigator!.serviceWorker.ready : undefined;
     // Shown by the worker's registration, its actions reach the worker's click handler.
     if (reg) await reg.showNotification(title, options);
-    else if (g.Notification) new g.Notification(title, options);
+    else if (g.Notification) {
+      // Without a worker (the dev server) only a plain notification, which may carry no buttons.
+      const { actions: _actions, ...plain } = options as NotificationOptions & {
+        actions?: unknown;
+      };
+      new g.Notification(title, plain);
+    }
   },
   async pushSubscription() {
     const reg = await registration();
