@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { pickEncoding } from './compression.ts';
+import { compressBody, pickEncoding } from './compression.ts';
 import { call, signUp, startTestServer, type TestServer } from './testing.ts';
 
 test.each([
@@ -19,6 +19,18 @@ test.each([
 
 test('a small answer is not worth compressing', () => {
   expect(pickEncoding('br', 200)).toBeUndefined();
+});
+
+// Lists compress in line, much larger answers on the thread pool: both give the same bytes back.
+test.each([
+  ['br', 10_000],
+  ['gzip', 10_000],
+  ['br', 1_000_000],
+  ['gzip', 1_000_000],
+] as const)('%s of %i bytes decompresses to what was sent', async (encoding, size) => {
+  const body = JSON.stringify(Array.from({ length: size / 50 }, (_, i) => ({ id: i, name: `task ${i}` }))).slice(0, size);
+  const packed = await compressBody(body, encoding);
+  expect((encoding === 'br' ? brotliDecompressSync(packed) : gunzipSync(packed)).toString()).toBe(body);
 });
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 // Compression of answers: the encoding the client prefers among brotli and gzip, chosen from
 // Accept-Encoding. Built assets come precompressed from the build; API JSON is compressed here.
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -34,12 +34,17 @@ export function pickEncoding(header: string | undefined | null, size = Infinity)
   return br >= gz ? 'br' : 'gzip';
 }
 
-/** Compresses off the main thread. Brotli at quality 4: most of its gain at gzip's speed. */
+/**
+ * Up to this, compressing in line is quicker than the thread pool: its result waits for a further
+ * turn of the event loop, which under load lasts far longer than compressing a list of tasks.
+ */
+const INLINE_BYTES = 256 * 1024;
+
+/** Brotli at quality 4: most of its gain at gzip's speed. Large bodies go off the main thread. */
 export function compressBody(body: string | Uint8Array, encoding: Encoding): Promise<Buffer> {
-  if (encoding === 'br') {
-    return brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
-  }
-  return gzipAsync(body);
+  const options = { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } };
+  if (body.length <= INLINE_BYTES) return Promise.resolve(encoding === 'br' ? brotliCompressSync(body, options) : gzipSync(body));
+  return encoding === 'br' ? brotli(body, options) : gzipAsync(body);
 }
 
 /**
