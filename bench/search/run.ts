@@ -3,13 +3,16 @@
 //   npx tsx bench/search/run.ts
 //
 // Types a few queries one character at a time (and corrects one with Backspace), timing each
-// keystroke's search, and once more after an edit replaced one task of the list. Exits non-zero
-// when the 95th percentile of a keystroke misses the target.
+// keystroke's search, and once more after an edit replaced one task of the list; then builds the
+// index in slices as the page does. Exits non-zero when the 95th percentile of a keystroke, or
+// the longest slice of the build, misses its target.
 
 import { blankTask, type Task } from '../../src/core/records';
 import { TaskSearch } from '../../src/ui/search/matcher';
 
 const TARGET_P95_MS = 8;
+// No long task: a slice of the index build stays within what the page may hold the main thread.
+const TARGET_SLICE_MS = 50;
 const ROUNDS = 15;
 const QUERIES = ['garden plan', 'review the budget', 'call zoë', 'école', 'invoice 2025', 'xylophone'];
 
@@ -98,4 +101,36 @@ for (const size of [10_000, 100_000]) {
   }
 }
 console.log(`target: p95 ≤ ${TARGET_P95_MS} ms per keystroke${failed ? ' — MISSED' : ' — met'}`);
+
+// The index as the page builds it: in slices with a pause between (a task of its own each), so
+// no slice holds the main thread long. The last slice includes taking the list.
+console.log('\nIndex build in slices, as the page runs it (ms)');
+for (const size of [10_000, 100_000]) {
+  const list = tasks(size);
+  const longest: number[] = [];
+  const totals: number[] = [];
+  let count = 0;
+  for (let round = 0; round < 5; round++) {
+    const slices: number[] = [];
+    let start = performance.now();
+    const began = start;
+    await new TaskSearch().prepare(list, {
+      pause: async () => {
+        slices.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        start = performance.now();
+      },
+    });
+    slices.push(performance.now() - start);
+    longest.push(Math.max(...slices));
+    totals.push(performance.now() - began);
+    count = slices.length;
+  }
+  const worst = Math.max(...longest);
+  const ok = worst <= TARGET_SLICE_MS;
+  if (!ok) failed = true;
+  console.log(
+    `${String(size).padEnd(9)} ${String(count).padStart(4)} slices, longest ${fmt(worst)}, whole build ${fmt(Math.min(...totals))}  (longest ≤ ${TARGET_SLICE_MS} ms: ${ok ? 'met' : 'MISSED'})`,
+  );
+}
 if (failed) process.exitCode = 1;

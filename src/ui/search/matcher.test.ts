@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { aTask } from '../../../test/support/records';
 import { TaskSearch, fold, foldedWords } from './matcher';
 
@@ -66,4 +66,42 @@ test('a changed record is folded again; an unchanged list is not rebuilt', () =>
   search.use([{ ...first, name: 'New name' }]);
   expect(names(search.search('old'))).toEqual([]);
   expect(names(search.search('new'))).toEqual(['New name']);
+});
+
+describe('building in slices', () => {
+  const list = Array.from({ length: 300 }, (_, i) => aTask({ id: i + 1, name: i % 3 === 0 ? `Garden bed ${i}` : `Other ${i}` }));
+  const held = () => {
+    const pauses: (() => void)[] = [];
+    return { pauses, pause: () => new Promise<void>((resolve) => pauses.push(resolve)) };
+  };
+  const settle = async (pauses: (() => void)[]) => {
+    while (pauses.length) {
+      pauses.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+
+  test('pauses between slices, and then answers as a list taken at once', async () => {
+    const { pauses, pause } = held();
+    const search = new TaskSearch();
+    const built = search.prepare(list, { sliceMs: 0, pause });
+    expect(pauses).toHaveLength(1);
+    await settle(pauses);
+    expect(await built).toBe(true);
+    expect(search.search('garden').total).toBe(100);
+    expect(search.search('garden').total).toBe(new TaskSearch().use(list).search('garden').total);
+  });
+
+  test.each([
+    ['the search box opening', (search: TaskSearch) => void search.use(list)],
+    ['a newer list', (search: TaskSearch) => void search.prepare(list.slice(1), { sliceMs: 0, pause: () => new Promise(() => {}) })],
+  ])('%s meanwhile stops it; a search then answers in full', async (_case, meanwhile) => {
+    const { pauses, pause } = held();
+    const search = new TaskSearch();
+    const built = search.prepare(list, { sliceMs: 0, pause });
+    meanwhile(search);
+    await settle(pauses);
+    expect(await built).toBe(false);
+    expect(search.use(list).search('garden').total).toBe(100);
+  });
 });

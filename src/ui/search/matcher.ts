@@ -58,6 +58,8 @@ function lowerBound(sorted: readonly string[], w: string): number {
   return lo;
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function grown<T extends Int32Array | Uint8Array>(a: T, size: number, make: (n: number) => T): T {
   if (size <= a.length) return a;
   const next = make(Math.max(size, a.length * 2));
@@ -94,9 +96,12 @@ export class TaskSearch {
   private sorted: string[] = [];
   private unsorted: string[] = [];
   private query = 0;
+  private uses = 0;
+  private preparations = 0;
 
   /** Takes the current task list; a list seen before costs nothing. */
   use(tasks: readonly Task[]): this {
+    this.uses += 1;
     if (tasks === this.source) return this;
     const old = this.source;
     this.source = tasks;
@@ -104,6 +109,33 @@ export class TaskSearch {
     const dead = this.entries.length - this.liveCount;
     if (dead > 1000 && dead > this.liveCount) this.compact(tasks);
     return this;
+  }
+
+  /**
+   * Takes the list as `use` does, but folds its new records in slices of about `sliceMs`, waiting
+   * for `pause` between them, so a long list never holds the page for long. Until it has
+   * finished, a `use` (the search box opening) takes the list at once, folding what is left, and
+   * this one stops, as it does for a newer `prepare`. Answers whether it took the list itself.
+   */
+  async prepare(tasks: readonly Task[], options: { sliceMs?: number; pause?: () => Promise<void> } = {}): Promise<boolean> {
+    const { sliceMs = 8, pause = nextTask } = options;
+    const uses = this.uses;
+    const preparation = ++this.preparations;
+    let i = 0;
+    while (i < tasks.length) {
+      const until = performance.now() + sliceMs;
+      do {
+        // Not alive yet: no search sees these records before the list is taken.
+        for (const end = Math.min(tasks.length, i + 64); i < end; i++) this.entryFor(tasks[i]);
+      } while (i < tasks.length && performance.now() < until);
+      if (i < tasks.length) {
+        await pause();
+        // Taken meanwhile, or a newer list is being prepared.
+        if (this.uses !== uses || this.preparations !== preparation) return false;
+      }
+    }
+    this.use(tasks);
+    return true;
   }
 
   search(query: string, limit = 50): SearchResult {
