@@ -109,7 +109,11 @@ export function restoreReminderPrefs(userId: Id): boolean {
   return true;
 }
 
+// The time zone the service last said it holds for the account.
+let serviceZone: string | null = null;
+
 function apply(answer: RemindersAnswer): void {
+  serviceZone = answer.time_zone ?? null;
   reminderState.remind = isRemind(answer.remind) ? answer.remind : null;
   reminderState.overrides = overridesOf(
     (answer.overrides ?? []).filter((o) => isRemind(o.remind)).map((o) => [o.task_id, o.remind]),
@@ -131,16 +135,20 @@ export async function loadReminderPrefs(): Promise<void> {
   const answer = await request<RemindersAnswer>('GET', '/reminders');
   if (changes !== before) return;
   apply(answer);
-  const zone = deviceTimeZone();
-  if (reminderState.remind !== null && zone && answer.time_zone !== zone) {
-    apply(
-      await request<RemindersAnswer>('PUT', '/reminders', {
-        remind: reminderState.remind,
-        time_zone: zone,
-      }),
-    );
-  }
+  await keepTimeZone();
   await syncPush();
+}
+
+/** The service places pushed reminders in the account's time zone: while anything reminds, this device's. */
+async function keepTimeZone(): Promise<void> {
+  const zone = deviceTimeZone();
+  if (!reminderState.loaded || !anyReminders() || !zone || serviceZone === zone) return;
+  apply(
+    await request<RemindersAnswer>('PUT', '/reminders', {
+      remind: reminderState.remind,
+      time_zone: zone,
+    }),
+  );
 }
 
 /** The permission reminders need, asked for only now that the user turns one on. */
@@ -191,6 +199,7 @@ export async function setTaskRemind(taskId: Id, next: Remind | 'default'): Promi
   reminderState.overrides = overridesOf(next === 'default' ? others : [...others, [taskId, next]]);
   arm(wasOn, chosenAt);
   save();
+  await keepTimeZone();
   await syncPush();
   return true;
 }
@@ -285,4 +294,5 @@ export function forgetReminderPrefs(): void {
   reminderState.problem = null;
   reminderState.pushFailed = false;
   reminderState.since = null;
+  serviceZone = null;
 }

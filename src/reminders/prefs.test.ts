@@ -211,6 +211,19 @@ describe('a task’s own reminder', () => {
     expect(restoreReminderPrefs(1)).toBe(false);
   });
 
+  test('with the account’s choice off, the first one gives the service the time zone it pushes by', async () => {
+    installReminderDevice(fakeDevice('granted'));
+    serve();
+    await loadReminderPrefs();
+    await setTaskRemind(7, 30);
+    await setTaskRemind(8, 10);
+    expect(writes()).toEqual(['PUT /tasks/7/reminder', 'PUT /reminders', 'PUT /tasks/8/reminder']);
+    expect(service.calls.find((c) => c.path === '/reminders' && c.method === 'PUT')!.body).toEqual({
+      remind: null,
+      time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+  });
+
   test('the device copy is this user’s only', async () => {
     installReminderDevice(fakeDevice('granted'));
     serve({ remind: 10, overrides: [{ task_id: 7, remind: 60 }] });
