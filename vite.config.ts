@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { inlineIcons } from './scripts/inline-icons';
+import { inlineIcons } from './scripts/inline-icons.ts';
 import type { Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 
