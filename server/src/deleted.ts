@@ -67,7 +67,7 @@ export async function purgeDeletedTasks(deps: AppDeps): Promise<void> {
 export async function listDeletedTasks(deps: AppDeps, me: AuthUser): Promise<DeletedTaskEntry[]> {
   const rows = await deps.db
     .selectFrom('deleted_tasks')
-    .select(['task_id', 'name', 'project_id', 'subtask_count', 'deleted_at', 'payload'])
+    .select(['task_id', 'name', 'project_id', 'subtask_count', 'deleted_at'])
     .where('project_id', 'in', visibleProjectsQuery(deps.db, me.id))
     .where('deleted_at', '>=', cutoff(deps.clock()))
     .orderBy('deleted_at', 'desc')
