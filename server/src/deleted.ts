@@ -32,8 +32,8 @@ export interface DeletedTaskEntry {
 
 const cutoff = (now: Date) => new Date(now.getTime() - RESTORABLE_DAYS * 86_400_000).toISOString();
 
-/** Files the task and everything below it, inside the transaction that deletes them. */
-export async function fileDeletedTask(trx: Transaction<Database>, task: TaskRow, me: AuthUser, now: Date): Promise<void> {
+/** Files the task and everything below it, inside the transaction that deletes them; answers the sub-tasks' ids. */
+export async function fileDeletedTask(trx: Transaction<Database>, task: TaskRow, me: AuthUser, now: Date): Promise<number[]> {
   const subtasks = await trx.selectFrom('tasks').selectAll().where('parent_id', '=', task.id).orderBy('id').execute();
   const ids = [task.id, ...subtasks.map((t) => t.id)];
   const comments = await trx.selectFrom('comments').selectAll().where('task_id', 'in', ids).orderBy('id').execute();
@@ -52,6 +52,7 @@ export async function fileDeletedTask(trx: Transaction<Database>, task: TaskRow,
       deleted_at: now.toISOString(),
     })
     .execute();
+  return ids.slice(1);
 }
 
 /** Forgets deleted tasks past their time, with their files. */

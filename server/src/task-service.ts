@@ -388,11 +388,11 @@ export async function updateTask(deps: AppDeps, me: AuthUser, id: number, body: 
 export async function deleteTask(deps: AppDeps, me: AuthUser, id: number): Promise<{ deleted: number[] }> {
   const { db } = deps;
   const task = await taskFor(db, me.id, id);
-  const children = (await db.selectFrom('tasks').select('id').where('parent_id', '=', task.id).execute()).map((t) => t.id);
   // Filed for restoring, files included; they go when the filed copy expires.
-  await db.transaction().execute(async (trx) => {
-    await fileDeletedTask(trx, task, me, deps.clock());
+  const children = await db.transaction().execute(async (trx) => {
+    const subtasks = await fileDeletedTask(trx, task, me, deps.clock());
     await trx.deleteFrom('tasks').where('id', '=', task.id).execute();
+    return subtasks;
   });
   await purgeDeletedTasks(deps);
   deps.hub.publish(await projectMemberIds(db, task.project_id), { type: 'task.remove', data: { id: task.id } });
