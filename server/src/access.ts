@@ -14,7 +14,7 @@ export function visibleProjectsQuery(db: Kysely<Database>, userId: number) {
 }
 
 export async function visibleProjectIds(db: Kysely<Database>, userId: number): Promise<number[]> {
-  const rows = await db.selectFrom('project_members').select('project_id').where('user_id', '=', userId).execute();
+  const rows = await visibleProjectsQuery(db, userId).execute();
   return rows.map((r) => r.project_id);
 }
 

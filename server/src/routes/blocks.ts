@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import type { AppDeps, AppEnv } from '../deps.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { publishProject } from '../publish.ts';
+import { visibleProjectsQuery } from '../access.ts';
 import { idNumber, parseIdParam, parseJson, z } from '../validate.ts';
 
 const blockBody = z.strictObject({ user_id: idNumber });
@@ -14,7 +15,7 @@ const blockBody = z.strictObject({ user_id: idNumber });
  * nothing about who has an account.
  */
 export async function knowsUser(db: Kysely<Database>, viewerId: number, otherId: number): Promise<boolean> {
-  const mine = db.selectFrom('project_members').select('project_id').where('user_id', '=', viewerId);
+  const mine = visibleProjectsQuery(db, viewerId);
   const visibleTasks = db.selectFrom('tasks').select('id').where('project_id', 'in', mine);
   const row = await db
     .selectFrom('users')
