@@ -3,7 +3,7 @@
 // (they name a record only its create would have made). Shared by all tabs, like the queue.
 
 import { deviceStorage, type StorageLike } from '../platform/storage';
-import { NOT_SYNCED_KEY, nextSeq, parseQueue, readText, type OfflineOperation } from './store';
+import { NOT_SYNCED_KEY, nextSeq, readJson, validOperation, type OfflineOperation } from './store';
 
 export interface NotSyncedGroup {
   /** The group's key. */
@@ -21,19 +21,12 @@ export interface NotSyncedGroup {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function readNotSynced(storage: StorageLike = deviceStorage()): NotSyncedGroup[] {
-  const text = readText(NOT_SYNCED_KEY, storage);
-  if (text == null) return [];
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const raw = readJson(NOT_SYNCED_KEY, storage);
   if (!Array.isArray(raw)) return [];
   const groups: NotSyncedGroup[] = [];
   for (const g of raw) {
     if (!isObject(g) || typeof g.id !== 'string' || !Array.isArray(g.entries)) continue;
-    const entries = parseQueue(JSON.stringify(g.entries));
+    const entries = g.entries.filter(validOperation);
     if (entries.length === 0) continue;
     groups.push({
       id: g.id,

@@ -59,7 +59,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 const isIdOrNull = (v: unknown) => v === null || v === undefined || Number.isInteger(v);
 
-function readJson(key: string, storage: StorageLike): unknown {
+/** The parsed value stored under `key`; undefined when there is none, it cannot be read or is not JSON. */
+export function readJson(key: string, storage: StorageLike): unknown {
   let text: string | null;
   try {
     text = storage.getItem(key);
@@ -157,7 +158,7 @@ const KNOWN_TYPES = new Set<string>([
   'project.reorder',
 ]);
 
-function validOperation(v: unknown): v is OfflineOperation {
+export function validOperation(v: unknown): v is OfflineOperation {
   if (!isObject(v) || typeof v.type !== 'string') return false;
   // Unknown types are kept: the replay reports them rather than losing them silently.
   if (!KNOWN_TYPES.has(v.type)) return true;
