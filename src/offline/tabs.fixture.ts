@@ -4,7 +4,7 @@
 
 import { memoryLocks, type LockProvider } from '../platform/browser';
 import { memoryFence, type CrossTab, type VersionFence } from '../platform/cross-tab';
-import type { MemoryStorage } from '../platform/storage';
+import { memoryStorage, type MemoryStorage } from '../platform/storage';
 import { shareQueue, type SharedQueue } from './shared-queue';
 
 export interface FakeTab {
@@ -26,20 +26,6 @@ export interface FakeTabs {
   settled(): Promise<Map<string, string>>;
 }
 
-function tabCopy(data: Map<string, string>): MemoryStorage {
-  return {
-    data,
-    get length() {
-      return data.size;
-    },
-    key: (index) => [...data.keys()][index] ?? null,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: () => {},
-    removeItem: () => {},
-    clear: () => data.clear(),
-  };
-}
-
 /** `n` tabs sharing one lock manager; `fence: false` leaves the lock to stand alone. */
 export function fakeTabs(n: number, options: { fence?: boolean } = {}): FakeTabs {
   const locks = memoryLocks();
@@ -50,10 +36,10 @@ export function fakeTabs(n: number, options: { fence?: boolean } = {}): FakeTabs
 
   const tabs = Array.from({ length: n }, (_, i): FakeTab => {
     const id = `tab${i}`;
-    const data = new Map<string, string>();
+    const storage = memoryStorage();
+    const data = storage.data;
     copies.push(data);
     live.add(id);
-    const storage = tabCopy(data);
     // A write lands here at once and in every other copy a task later, in the order written.
     const write = (key: string, value: string | null) => {
       if (value === null) data.delete(key);
