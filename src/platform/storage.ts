@@ -24,16 +24,22 @@ export function keysWithPrefix(storage: StorageLike, prefix: string): string[] {
   return keys;
 }
 
+/** The page's store of that name; none where the page has none or blocks it. */
+function pageStore(name: 'localStorage' | 'sessionStorage'): StorageLike | undefined {
+  try {
+    return (globalThis as { localStorage?: StorageLike; sessionStorage?: StorageLike })[name];
+  } catch {
+    // storage blocked (private mode, sandboxed frame)
+    return undefined;
+  }
+}
+
 /** The page's local storage, or an in-memory stand-in where there is none (Node, blocked storage). */
 export function deviceStorage(): StorageLike {
   if (installed) return installed;
   if (!fallback) {
-    try {
-      const ls = (globalThis as { localStorage?: StorageLike }).localStorage;
-      if (ls) return ls;
-    } catch {
-      // storage blocked (private mode, sandboxed frame): fall through
-    }
+    const ls = pageStore('localStorage');
+    if (ls) return ls;
     fallback = memoryStorage();
   }
   return fallback;
@@ -70,12 +76,8 @@ export function memoryStorage(initial: Record<string, string> = {}): MemoryStora
 export function tabStorage(): StorageLike {
   if (installedTab) return installedTab;
   if (!tabFallback) {
-    try {
-      const ss = (globalThis as { sessionStorage?: StorageLike }).sessionStorage;
-      if (ss) return ss;
-    } catch {
-      // storage blocked: fall through
-    }
+    const ss = pageStore('sessionStorage');
+    if (ss) return ss;
     tabFallback = memoryStorage();
   }
   return tabFallback;
