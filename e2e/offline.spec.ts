@@ -1,17 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
-import { nameField, signUp } from './support';
+import { expect, test } from '@playwright/test';
+import { addTask, rows, signUp } from './support';
 
 // The promise of the app: edits made without a connection survive and reach the service.
 
-const rows = (page: Page, name: string) => page.locator('[data-task-row]', { hasText: name });
-
-async function addTask(page: Page, name: string): Promise<void> {
-  await page.keyboard.press('q');
-  await expect(nameField(page)).toBeFocused();
-  await nameField(page).fill(name);
-  await nameField(page).press('Enter');
-  await expect(page.getByRole('dialog', { name: 'New task' })).toBeHidden();
-}
 
 test('tasks added and completed offline are replayed once the connection returns', async ({ page, context }) => {
   await signUp(page.request, 'Otto', 'offline');

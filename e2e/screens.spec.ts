@@ -1,12 +1,11 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { addProjectByApi, addTaskByApi, createsSettled, localDay, openApp, signUp as signUpAs } from './support';
+import { addProjectByApi, addTaskByApi, createsSettled, localDay, openApp, rows, signUp as signUpAs } from './support';
 
 const signUp = (request: APIRequestContext, name = 'Sam') => signUpAs(request, name, 'screens');
 // Every test signs up its own users through the API; the session cookie lands in the context.
 
 const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 const title = (page: Page) => page.getByRole('main', { name: 'Task content' }).getByRole('heading', { level: 1 });
-const rows = (page: Page, name: string) => page.locator('[data-task-row]', { hasText: name });
 const toast = (page: Page) => page.getByRole('status');
 
 test.use({ viewport: { width: 1280, height: 800 } });

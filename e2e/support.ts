@@ -69,6 +69,18 @@ export async function swipeLeft(page: Page, context: BrowserContext, target: Loc
 
 export const nameField = (page: Page) => page.getByRole('combobox', { name: 'Task name' });
 
+/** The rows in the task list that show `name`. */
+export const rows = (page: Page, name: string) => page.locator('[data-task-row]', { hasText: name });
+
+/** Adds a task the way a keyboard user does: quick add, type, Enter. */
+export async function addTask(page: Page, name: string): Promise<void> {
+  await page.keyboard.press('q');
+  await expect(nameField(page)).toBeFocused();
+  await nameField(page).fill(name);
+  await nameField(page).press('Enter');
+  await expect(page.getByRole('dialog', { name: 'New task' })).toBeHidden();
+}
+
 /** The service has answered every create: no row still shows a temporary (negative) id. */
 export const createsSettled = (page: Page) => expect(page.locator('[data-task-row][data-task-id^="-"]')).toHaveCount(0);
 

@@ -1,19 +1,10 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { addTaskByApi, nameField, signUp, workerInControl } from './support';
+import { addTask, addTaskByApi, rows, signUp, workerInControl } from './support';
 
 // Offline work that meets ordinary faults: reloads, a service that is away, records deleted
 // elsewhere, and signing out while offline or in another tab.
 
 const OFFLINE_BANNER = 'Offline mode — changes are saved here and will sync when you reconnect.';
-const rows = (page: Page, name: string) => page.locator('[data-task-row]', { hasText: name });
-
-async function addTask(page: Page, name: string): Promise<void> {
-  await page.keyboard.press('q');
-  await expect(nameField(page)).toBeFocused();
-  await nameField(page).fill(name);
-  await nameField(page).press('Enter');
-  await expect(page.getByRole('dialog', { name: 'New task' })).toBeHidden();
-}
 
 async function complete(page: Page, name: string): Promise<void> {
   await page.locator('li', { has: rows(page, name) }).getByRole('button', { name: 'Complete task' }).click();
